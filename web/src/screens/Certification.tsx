@@ -1,0 +1,3 @@
+export function Certification() {
+  return <div />;
+}

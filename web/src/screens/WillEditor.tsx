@@ -1,0 +1,4 @@
+export function WillEditor({ onSave }: { onSave: () => void }) {
+  void onSave;
+  return <div />;
+}
