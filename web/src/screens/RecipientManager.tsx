@@ -1,0 +1,3 @@
+export function RecipientManager() {
+  return <div />;
+}

@@ -1,0 +1,3 @@
+export function VaultManager() {
+  return <div />;
+}
