@@ -1,0 +1,50 @@
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { localStore, StorageKeys } from '../store/localStore';
+import { dictionary, type Lang } from './dictionary';
+
+export interface TranslationContextValue {
+  /** The text of `key` in the current language, or `key` itself when the dictionary has none. */
+  t: (key: string) => string;
+  lang: Lang;
+  toggleLanguage: () => void;
+}
+
+const LanguageContext = createContext<TranslationContextValue | null>(null);
+
+/** The app only ever stores "zh" or "en"; anything else falls back to the default, Chinese. */
+function storedLanguage(): Lang {
+  return localStore.get(StorageKeys.lang) === 'en' ? 'en' : 'zh';
+}
+
+export function translate(lang: Lang, key: string): string {
+  const table: Record<string, string> = dictionary[lang];
+  const text = Object.hasOwn(table, key) ? table[key] : undefined;
+  return text ? text : key;
+}
+
+export function LanguageProvider({ children }: { children: ReactNode }) {
+  const [lang, setLang] = useState<Lang>(storedLanguage);
+  const current = useRef(lang);
+
+  const toggleLanguage = useCallback(() => {
+    const next: Lang = current.current === 'zh' ? 'en' : 'zh';
+    current.current = next;
+    setLang(next);
+    localStore.set(StorageKeys.lang, next).catch((error: unknown) => {
+      console.error('Could not save the language:', error);
+    });
+  }, []);
+
+  const value = useMemo<TranslationContextValue>(
+    () => ({ t: (key: string) => translate(lang, key), lang, toggleLanguage }),
+    [lang, toggleLanguage],
+  );
+
+  return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;
+}
+
+export function useTranslation(): TranslationContextValue {
+  const value = useContext(LanguageContext);
+  if (!value) throw new Error('useTranslation must be used within LanguageProvider');
+  return value;
+}

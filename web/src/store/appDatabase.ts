@@ -1,0 +1,101 @@
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import { localStore, type StorageKey, StorageKeys } from './localStore';
+
+// An object-database copy of the main stored values, filled at start. Nothing reads it back.
+
+const DATABASE_NAME = 'quillmere_db';
+const DATABASE_VERSION = 1;
+const STORE_NAME = 'app_data';
+
+/** Values at least this long are not copied back into the LocalStore after the put. */
+const COPY_BACK_LIMIT = 1_000_000;
+
+interface AppDataEntry {
+  key: string;
+  value: string;
+}
+
+interface AppDatabaseSchema extends DBSchema {
+  app_data: { key: string; value: AppDataEntry };
+}
+
+export type AppDatabase = IDBPDatabase<AppDatabaseSchema>;
+
+/** The keys copied at start, in the order they are copied. */
+export const MIGRATED_KEYS: readonly StorageKey[] = [
+  StorageKeys.legacyRecords,
+  StorageKeys.vaultAssets,
+  StorageKeys.recipients,
+  StorageKeys.lastCheckin,
+  StorageKeys.userName,
+  StorageKeys.triggerDays,
+  StorageKeys.lang,
+  StorageKeys.deviceSecret,
+];
+
+let connection: Promise<AppDatabase> | null = null;
+
+/** The connection to `quillmere_db`, opened at the first call; only a successful open is remembered. */
+export function openAppDatabase(): Promise<AppDatabase> {
+  if (connection) return connection;
+  const opening = openDB<AppDatabaseSchema>(DATABASE_NAME, DATABASE_VERSION, {
+    upgrade(database) {
+      if (!database.objectStoreNames.contains(STORE_NAME)) {
+        database.createObjectStore(STORE_NAME, { keyPath: 'key' });
+      }
+    },
+    terminated() {
+      if (connection === opening) connection = null;
+    },
+  });
+  connection = opening;
+  opening.catch((error: unknown) => {
+    if (connection === opening) connection = null;
+    console.error('Could not open the app database:', error);
+  });
+  return opening;
+}
+
+/**
+ * Copies key and value into the app database, then into the LocalStore.
+ *
+ * The copy back is skipped when the LocalStore's value for the key changed while the put was under way:
+ * the start-up copy reads a value, waits for the database, and would otherwise put back an older list over a
+ * capsule or asset that a screen had just stored.
+ */
+export async function mirrorSet(key: StorageKey, value: string): Promise<void> {
+  const before = localStore.get(key);
+  const copyBack = (): Promise<void> => {
+    const current = localStore.get(key);
+    if (current !== before || current === value) return Promise.resolve();
+    return localStore.set(key, value);
+  };
+
+  let database: AppDatabase;
+  try {
+    database = await openAppDatabase();
+  } catch {
+    await copyBack();
+    return;
+  }
+  await database.put(STORE_NAME, { key, value });
+  if (value.length < COPY_BACK_LIMIT) {
+    await copyBack().catch(() => undefined);
+  }
+}
+
+/** The start-up copy: each present key in turn; the first failure ends the run. */
+export async function migrateToAppDatabase(): Promise<void> {
+  for (const key of MIGRATED_KEYS) {
+    const value = localStore.get(key);
+    if (value === null) continue;
+    await mirrorSet(key, value);
+  }
+}
+
+/** Closes and forgets the connection (tests only). */
+export async function resetAppDatabaseForTests(): Promise<void> {
+  const current = connection;
+  connection = null;
+  if (current) (await current.catch(() => null))?.close();
+}

@@ -1,0 +1,298 @@
+import { type IDBPDatabase, openDB } from 'idb';
+import { emitLocalStorageChange } from './storageEvents';
+
+/** Every key the app keeps on the device. Code names keys only through these constants. */
+export const StorageKeys = {
+  lang: 'lang',
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+  deviceSecret: 'device_secret',
+  legacyRecords: 'legacy_records',
+  vaultAssets: 'vault_assets',
+  recipients: 'recipients',
+  lastCheckin: 'last_checkin',
+  triggerDays: 'trigger_days',
+  userName: 'user_name',
+  lastSync: 'last_sync',
+  digitalMemories: 'digital_memories',
+  memoriesLastSync: 'memories_last_sync',
+  pendingDeletions: 'pending_deletions',
+} as const;
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+export interface LocalStoreOptions {
+  /** IndexedDB database that holds the values (one object store, values keyed by their storage key). */
+  databaseName?: string;
+  /** BroadcastChannel on which windows of the app announce the keys they have persisted. */
+  channelName?: string;
+}
+
+const DEFAULT_DATABASE = 'quillmere_store';
+const DEFAULT_CHANNEL = 'quillmere-store';
+const OBJECT_STORE = 'values';
+
+interface ChangeMessage {
+  key: string;
+}
+
+function isChangeMessage(data: unknown): data is ChangeMessage {
+  return typeof data === 'object' && data !== null && typeof (data as ChangeMessage).key === 'string';
+}
+
+function describeFailure(key: string, error: unknown): Error {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+  if (name === 'QuotaExceededError') {
+    return new Error(`There is not enough storage space on this device to save "${key}".`, { cause: error });
+  }
+  const detail = error instanceof Error && error.message ? `: ${error.message}` : '';
+  return new Error(`Could not save "${key}" on this device${detail}`, { cause: error });
+}
+
+/**
+ * The app's key-value store of texts: a synchronous in-memory map, loaded from IndexedDB before the screens
+ * are built, with every write and removal persisted to IndexedDB in call order.
+ *
+ * A write changes the map at once, so every later `get` sees it; its promise settles once IndexedDB holds it.
+ * When persisting fails (a full disk, for one), the promise rejects and, unless a later write to the same key
+ * is still on its way, the map goes back to the value IndexedDB really holds, and this window's listeners are
+ * told to re-read. The map therefore never keeps claiming a value that a restart would not find.
+ */
+export class LocalStore {
+  readonly #databaseName: string;
+  readonly #channelName: string;
+  #values = new Map<string, string>();
+  /** What IndexedDB is known to hold, to fall back on when a write fails. */
+  #persisted = new Map<string, string>();
+  /** Writes per key that have not settled yet. */
+  #unsettled = new Map<string, number>();
+  #queue: Promise<void> = Promise.resolve();
+  #database: Promise<IDBPDatabase> | null = null;
+  #channel: BroadcastChannel | null = null;
+
+  constructor(options: LocalStoreOptions = {}) {
+    this.#databaseName = options.databaseName ?? DEFAULT_DATABASE;
+    this.#channelName = options.channelName ?? DEFAULT_CHANNEL;
+  }
+
+  /** Loads every stored value into the map and starts listening to the other windows. */
+  async load(): Promise<void> {
+    await this.#queue;
+    const database = await this.#open();
+    const tx = database.transaction(OBJECT_STORE, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    const stored = new Map<string, string>();
+    keys.forEach((key, index) => {
+      const value: unknown = values[index];
+      if (typeof key === 'string' && typeof value === 'string') stored.set(key, value);
+    });
+    const loaded = new Map(stored);
+    // A write made while loading is newer than what was read.
+    for (const key of this.#unsettled.keys()) {
+      const current = this.#values.get(key);
+      if (current === undefined) loaded.delete(key);
+      else loaded.set(key, current);
+    }
+    this.#persisted = stored;
+    this.#values = loaded;
+    this.#listen();
+  }
+
+  get(key: StorageKey): string | null {
+    return this.#values.get(key) ?? null;
+  }
+
+  set(key: StorageKey, value: string): Promise<void> {
+    return this.#write(key, value);
+  }
+
+  remove(key: StorageKey): Promise<void> {
+    return this.#write(key, null);
+  }
+
+  /** The list stored under `key`; an absent key or a text that is not a JSON array gives []. */
+  readList<T>(key: StorageKey): T[] {
+    const text = this.get(key);
+    if (text === null) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? (parsed as T[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Reads the stored list, applies `change` and writes the result back, all before returning, so no other
+   * writer can slip in between. Resolves with the written list once it is persisted.
+   */
+  updateList<T>(key: StorageKey, change: (list: T[]) => T[]): Promise<T[]> {
+    let next: T[];
+    try {
+      next = change(this.readList<T>(key));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.set(key, JSON.stringify(next)).then(() => next);
+  }
+
+  /** Empties the map and the database (tests only). */
+  async clear(): Promise<void> {
+    await this.#queue;
+    const database = await this.#open();
+    await database.clear(OBJECT_STORE);
+    this.#values.clear();
+    this.#persisted.clear();
+    this.#unsettled.clear();
+  }
+
+  /** Stops listening and closes the database; a later write or load opens it again. */
+  async close(): Promise<void> {
+    this.#channel?.close();
+    this.#channel = null;
+    await this.#queue;
+    const database = this.#database;
+    this.#database = null;
+    if (database) (await database.catch(() => null))?.close();
+  }
+
+  #write(key: StorageKey, value: string | null): Promise<void> {
+    if (value === null) this.#values.delete(key);
+    else this.#values.set(key, value);
+    this.#unsettled.set(key, (this.#unsettled.get(key) ?? 0) + 1);
+
+    const persisted = this.#queue.then(() => this.#persist(key, value));
+    this.#queue = persisted.catch(() => undefined);
+    return persisted.then(
+      () => {
+        this.#settle(key);
+        if (value === null) this.#persisted.delete(key);
+        else this.#persisted.set(key, value);
+        this.#announce(key);
+      },
+      (error: unknown) => {
+        const last = this.#settle(key);
+        if (last) this.#restore(key);
+        throw describeFailure(key, error);
+      },
+    );
+  }
+
+  /** Counts one write of `key` as settled; true when it was the last one on its way. */
+  #settle(key: string): boolean {
+    const left = (this.#unsettled.get(key) ?? 1) - 1;
+    if (left > 0) {
+      this.#unsettled.set(key, left);
+      return false;
+    }
+    this.#unsettled.delete(key);
+    return true;
+  }
+
+  #restore(key: string): void {
+    const stored = this.#persisted.get(key);
+    if (stored === this.#values.get(key)) return;
+    if (stored === undefined) this.#values.delete(key);
+    else this.#values.set(key, stored);
+    emitLocalStorageChange();
+  }
+
+  async #persist(key: string, value: string | null): Promise<void> {
+    const database = await this.#open();
+    const tx = database.transaction(OBJECT_STORE, 'readwrite');
+    const request = value === null ? tx.store.delete(key) : tx.store.put(value, key);
+    await Promise.all([request, tx.done]);
+  }
+
+  #open(): Promise<IDBPDatabase> {
+    if (!this.#database) {
+      const opening = openDB(this.#databaseName, 1, {
+        upgrade(database) {
+          if (!database.objectStoreNames.contains(OBJECT_STORE)) database.createObjectStore(OBJECT_STORE);
+        },
+        blocking: () => {
+          // Let a newer version of the app upgrade the database; the next write opens it again.
+          void opening.then((database) => database.close());
+          this.#database = null;
+        },
+        terminated: () => {
+          this.#database = null;
+        },
+      });
+      this.#database = opening;
+      opening.catch(() => {
+        if (this.#database === opening) this.#database = null;
+      });
+    }
+    return this.#database;
+  }
+
+  #listen(): void {
+    if (this.#channel || typeof BroadcastChannel !== 'function') return;
+    const channel = new BroadcastChannel(this.#channelName);
+    channel.onmessage = (event: MessageEvent) => {
+      if (isChangeMessage(event.data)) void this.#refresh(event.data.key);
+    };
+    (channel as { unref?: () => void }).unref?.();
+    this.#channel = channel;
+  }
+
+  #announce(key: string): void {
+    if (!this.#channel) return;
+    const message: ChangeMessage = { key };
+    this.#channel.postMessage(message);
+  }
+
+  /** Takes a key that another window has persisted from the database. */
+  async #refresh(key: string): Promise<void> {
+    try {
+      const database = await this.#open();
+      const stored: unknown = await database.get(OBJECT_STORE, key);
+      if (typeof stored === 'string') this.#persisted.set(key, stored);
+      else this.#persisted.delete(key);
+      // A write of our own that is still on its way is newer and will be announced in turn.
+      if (this.#unsettled.has(key)) return;
+      const current = this.#values.get(key);
+      if (typeof stored === 'string' ? current === stored : current === undefined) return;
+      if (typeof stored === 'string') this.#values.set(key, stored);
+      else this.#values.delete(key);
+      emitLocalStorageChange();
+    } catch (error) {
+      console.error('Could not read a change made in another window:', error);
+    }
+  }
+}
+
+/** The one store of the app. */
+export const localStore = new LocalStore();
+
+let persistenceRequested = false;
+
+function requestPersistentStorage(): void {
+  if (persistenceRequested) return;
+  persistenceRequested = true;
+  if (typeof navigator === 'undefined') return;
+  const storage = navigator.storage as StorageManager | undefined;
+  storage?.persist?.().catch((error: unknown) => {
+    console.warn('Persistent storage request failed:', error);
+  });
+}
+
+/** Loads the store from IndexedDB; the screens are built only after this has finished. */
+export async function initLocalStore(): Promise<void> {
+  requestPersistentStorage();
+  await localStore.load();
+}
+
+/** Empties the store's map and its database (tests only). */
+export function resetLocalStoreForTests(): Promise<void> {
+  return localStore.clear();
+}
+
+export function readList<T>(key: StorageKey): T[] {
+  return localStore.readList<T>(key);
+}
+
+export function updateList<T>(key: StorageKey, change: (list: T[]) => T[]): Promise<T[]> {
+  return localStore.updateList(key, change);
+}
