@@ -1,3 +1,246 @@
+import { CircleAlert, Clock, Mail, RefreshCw, Trash2, UserPlus } from 'lucide-react';
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useState } from 'react';
+import { recipientsApi } from '../api/endpoints.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { now } from '../platform/index.ts';
+import { onStorageChange } from '../store/storageEvents.ts';
+import { Button } from '../ui/Button.tsx';
+import { Field } from '../ui/Field.tsx';
+import {
+  appendRecipient,
+  avatarLetter,
+  type DelayChoice,
+  defaultDelay,
+  delayChoices,
+  openRecipients,
+  type RecipientRecord,
+  readStoredRecipients,
+  removeStoredRecipient,
+} from './recipientRecord.ts';
+
 export function RecipientManager() {
-  return <div />;
+  const { t } = useTranslation();
+  const { isAuthenticated } = useAuth();
+  const [recipients, setRecipients] = useState<RecipientRecord[]>(openRecipients);
+  const [formOpen, setFormOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [delay, setDelay] = useState<DelayChoice>(defaultDelay);
+  // Counted rather than flagged: deletes may overlap, and the first to end must not clear the second's state.
+  const [pending, setPending] = useState(0);
+  const busy = pending > 0;
+
+  useEffect(
+    () =>
+      onStorageChange(() => {
+        const stored = readStoredRecipients();
+        if (stored !== null) setRecipients(stored);
+      }),
+    [],
+  );
+
+  async function createRecipient() {
+    const trimmedName = name.trim();
+    const trimmedEmail = email.trim();
+    if (trimmedName === '' || trimmedEmail === '' || busy) return;
+    setPending((count) => count + 1);
+    try {
+      const record: RecipientRecord = { id: now(), name: trimmedName, email: trimmedEmail, delay };
+      if (isAuthenticated) {
+        const answer = await recipientsApi.add({
+          name: record.name,
+          email: record.email,
+          triggerDelayDays: Number.parseInt(delay, 10),
+        });
+        const serverId = answer?.recipient?.id;
+        if (serverId !== undefined && serverId !== null) record.id = serverId;
+      }
+      setRecipients(appendRecipient(record));
+      setName('');
+      setEmail('');
+      setDelay(defaultDelay);
+      setFormOpen(false);
+    } catch (error) {
+      console.error('Failed to add recipient:', error);
+    } finally {
+      setPending((count) => count - 1);
+    }
+  }
+
+  async function removeRecipient(id: RecipientRecord['id']) {
+    setPending((count) => count + 1);
+    try {
+      if (isAuthenticated) {
+        try {
+          await recipientsApi.delete(id);
+        } catch (error) {
+          console.error('Failed to delete recipient:', error);
+        }
+      }
+      setRecipients(removeStoredRecipient(id));
+    } finally {
+      setPending((count) => count - 1);
+    }
+  }
+
+  const canConfirm = name !== '' && email !== '' && !busy;
+
+  return (
+    <div className="space-y-4">
+      <section className="rounded-2xl border border-line bg-card p-5">
+        <div className="flex items-start justify-between gap-3">
+          <div>
+            <h2 className="text-base font-semibold text-text">{t('recipientTitle')}</h2>
+            <p className="mt-0.5 text-xs text-muted">{t('recipientSubtitle')}</p>
+          </div>
+          <button
+            type="button"
+            onClick={() => setFormOpen((open) => !open)}
+            aria-label={t('addRecipient')}
+            aria-expanded={formOpen}
+            title={t('addRecipient')}
+            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-gold text-ink shadow-[0_0_18px_rgba(224,178,82,0.3)] active:scale-95"
+          >
+            <UserPlus size={19} aria-hidden="true" />
+          </button>
+        </div>
+
+        {recipients.length === 0 && !formOpen ? (
+          <div className="flex flex-col items-center py-10 text-muted/70">
+            <UserPlus size={44} strokeWidth={1.25} className="mb-3 opacity-40" aria-hidden="true" />
+            <p className="text-sm">{t('noRecipients')}</p>
+          </div>
+        ) : null}
+
+        {recipients.length > 0 ? (
+          <ul className="mt-4 space-y-2">
+            {recipients.map((recipient) => (
+              <li
+                key={`${String(recipient.id)}|${String(recipient.email)}`}
+                className="flex items-center gap-3 rounded-xl border border-line bg-ink/60 p-3"
+                data-testid="recipient-entry"
+              >
+                <div
+                  aria-hidden="true"
+                  className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-gold-soft text-sm font-bold text-gold"
+                >
+                  {avatarLetter(recipient.name)}
+                </div>
+                <div className="min-w-0 flex-1">
+                  <p className="truncate text-sm font-semibold text-text">{String(recipient.name ?? '')}</p>
+                  <p className="mt-0.5 flex min-w-0 items-center gap-1 text-xs text-muted">
+                    <Mail size={12} className="shrink-0" aria-hidden="true" />
+                    <span className="truncate">{String(recipient.email ?? '')}</span>
+                  </p>
+                </div>
+                <div className="shrink-0 text-right">
+                  <p className="text-[10px] text-muted">{t('triggerDelay')}</p>
+                  <p className="font-mono text-sm font-semibold text-gold">
+                    {String(recipient.delay ?? '')}D
+                  </p>
+                </div>
+                <button
+                  type="button"
+                  onClick={() => void removeRecipient(recipient.id)}
+                  aria-label={`${t('delete')} ${String(recipient.name ?? '')}`}
+                  className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-muted transition hover:text-red-400 active:scale-95"
+                >
+                  <Trash2 size={16} aria-hidden="true" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </section>
+
+      <AnimatePresence initial={false}>
+        {formOpen ? (
+          <motion.section
+            key="add-recipient"
+            initial={{ opacity: 0, scale: 0.96 }}
+            animate={{ opacity: 1, scale: 1 }}
+            exit={{ opacity: 0, scale: 0.96 }}
+          >
+            <form
+              aria-label={t('addRecipient')}
+              noValidate
+              className="space-y-4 rounded-2xl border border-line bg-card p-5"
+              onSubmit={(event) => {
+                event.preventDefault();
+                void createRecipient();
+              }}
+            >
+              <h3 className="text-sm font-semibold text-text">{t('addRecipient')}</h3>
+              <Field
+                label={t('recipientName')}
+                value={name}
+                onChange={(event) => setName(event.target.value)}
+                placeholder={t('recipientNamePlaceholder')}
+                autoComplete="off"
+              />
+              <Field
+                label={t('recipientEmail')}
+                inputMode="email"
+                value={email}
+                onChange={(event) => setEmail(event.target.value)}
+                placeholder={t('recipientEmailPlaceholder')}
+                autoComplete="off"
+              />
+              <fieldset>
+                <legend className="mb-1.5 flex items-center gap-1.5 text-xs font-medium text-muted">
+                  <Clock size={12} aria-hidden="true" />
+                  {t('triggerDelay')}
+                </legend>
+                <div className="grid grid-cols-4 gap-2">
+                  {delayChoices.map((choice) => (
+                    <button
+                      key={choice}
+                      type="button"
+                      aria-pressed={choice === delay}
+                      onClick={() => setDelay(choice)}
+                      className={`min-h-11 rounded-xl border font-mono text-sm font-semibold transition ${
+                        choice === delay
+                          ? 'border-gold bg-gold-soft text-gold'
+                          : 'border-line bg-ink text-muted hover:text-text'
+                      }`}
+                    >
+                      {choice}D
+                    </button>
+                  ))}
+                </div>
+              </fieldset>
+              <div className="grid grid-cols-2 gap-2">
+                <Button
+                  variant="secondary"
+                  onClick={() => {
+                    setFormOpen(false);
+                    setName('');
+                    setEmail('');
+                  }}
+                >
+                  {t('cancel')}
+                </Button>
+                <Button type="submit" disabled={!canConfirm} aria-busy={busy || undefined}>
+                  {busy ? (
+                    <RefreshCw size={16} className="animate-spin" aria-label={t('confirm')} />
+                  ) : (
+                    t('confirm')
+                  )}
+                </Button>
+              </div>
+            </form>
+          </motion.section>
+        ) : null}
+      </AnimatePresence>
+
+      <p className="flex items-start gap-2 rounded-xl border border-red-500/20 bg-red-500/5 p-3 text-xs leading-relaxed text-muted">
+        <CircleAlert size={14} className="mt-0.5 shrink-0 text-red-400" aria-hidden="true" />
+        <span>
+          <span className="font-semibold text-text">{t('securityAdvice')}:</span> {t('securityAdviceDesc')}
+        </span>
+      </p>
+    </div>
+  );
 }

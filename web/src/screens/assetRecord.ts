@@ -1,0 +1,101 @@
+import type { Attestation } from '../crypto/attestation.ts';
+import { localStore, StorageKeys } from '../store/localStore.ts';
+import { recordPendingDeletion } from '../sync/pendingDeletions.ts';
+import { isListOrAbsent } from './storedList.ts';
+
+export type AssetCategory = 'social' | 'crypto' | 'bank' | 'physical';
+
+/** The order of the category buttons; "social" is preselected and stands in for any unknown `type`. */
+export const assetCategories: readonly { id: AssetCategory; labelKey: string }[] = [
+  { id: 'social', labelKey: 'socialAccount' },
+  { id: 'crypto', labelKey: 'cryptoWallet' },
+  { id: 'bank', labelKey: 'bankCard' },
+  { id: 'physical', labelKey: 'storageItem' },
+];
+
+/** One stored asset under `vault_assets`; only `encrypted` is secret, the rest is stored in clear. */
+export interface AssetRecord {
+  id: number;
+  type: string;
+  /** Exactly as typed, blanks included. */
+  name: string;
+  /** The secret encrypted under the passphrase typed for this asset. Records from elsewhere may lack it. */
+  encrypted?: string;
+  attestation?: Attestation;
+  /** The storing day in the device locale's short form, written once. */
+  date?: string;
+  serverId?: string;
+}
+
+export function categoryOf(type: unknown): AssetCategory {
+  const known = assetCategories.find((category) => category.id === type);
+  return known ? known.id : 'social';
+}
+
+export function categoryLabelKey(type: unknown): string {
+  const id = categoryOf(type);
+  return assetCategories.find((category) => category.id === id)?.labelKey ?? 'socialAccount';
+}
+
+export function hasAttestation(record: AssetRecord): record is AssetRecord & { attestation: Attestation } {
+  return typeof record.attestation === 'object' && record.attestation !== null;
+}
+
+export function assetFileName(attestation: Pick<Attestation, 'id'>): string {
+  return `asset-${attestation.id}.json`;
+}
+
+function isAsset(value: unknown): value is AssetRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The day of `time` in the device's own locale, whatever the app language. */
+export function deviceShortDate(time: number): string {
+  return new Date(time).toLocaleDateString();
+}
+
+/**
+ * Reads the stored assets in stored order and writes the list straight back, so an absent key becomes "[]".
+ * A value that is not a JSON array is left as it is rather than overwritten with an empty list.
+ */
+export function openVault(): AssetRecord[] {
+  if (isListOrAbsent(localStore.get(StorageKeys.vaultAssets))) {
+    localStore.updateList<unknown>(StorageKeys.vaultAssets, (list) => list).catch(logWriteFailure);
+  } else {
+    console.warn('Stored vault assets are not a list; showing none.');
+  }
+  return localStore.readList<unknown>(StorageKeys.vaultAssets).filter(isAsset);
+}
+
+export function makeAssetRecord(
+  id: number,
+  type: AssetCategory,
+  name: string,
+  encrypted: string,
+  attestation: Attestation,
+): AssetRecord {
+  return { id, type, name, encrypted, attestation, date: deviceShortDate(id) };
+}
+
+/** Puts the asset in front of the list as stored right now, so records the sync wrote meanwhile stay. */
+export function prependAsset(record: AssetRecord): Promise<unknown> {
+  return localStore.updateList<unknown>(StorageKeys.vaultAssets, (list) => [record, ...list]);
+}
+
+/**
+ * Removes every stored asset with this `id`, keeping the others in their stored order, and notes the
+ * deletion so the next push removes the server copy too.
+ */
+export function removeAsset(id: number): Promise<unknown> {
+  const persisted = localStore.updateList<unknown>(StorageKeys.vaultAssets, (list) =>
+    list.filter((item) => !(isAsset(item) && item.id === id)),
+  );
+  recordPendingDeletion('asset', String(id)).catch((error: unknown) => {
+    console.error('Recording asset deletion failed:', error);
+  });
+  return persisted;
+}
+
+export function logWriteFailure(error: unknown): void {
+  console.error('Saving vault assets failed:', error);
+}
