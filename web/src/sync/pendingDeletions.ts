@@ -1,4 +1,4 @@
-import { StorageKeys, updateList } from '../store/localStore';
+import { StorageKeys, updateList } from '../store/localStore.ts';
 
 /** A record deleted on this device whose server copy may still exist. */
 export interface PendingDeletion {
