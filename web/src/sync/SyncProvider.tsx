@@ -1,9 +1,22 @@
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { checkinApi, recipientsApi, syncApi } from '../api/endpoints.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { decryptForDevice, encryptForDevice } from '../crypto/cipher.ts';
+import { computeContentHash } from '../crypto/hash.ts';
+import { now } from '../platform/index.ts';
+import { notifyStorageChange } from '../store/storageEvents.ts';
+import { createSyncEngine, type SyncEngine, type SyncEngineDeps, type SyncState } from './engine.ts';
 
-export interface SyncContextValue {
-  syncing: boolean;
-  lastSync: string | null;
-  syncError: string | null;
+export interface SyncContextValue extends SyncState {
   syncToServer(): Promise<void>;
   syncFromServer(): Promise<void>;
   fullSync(): Promise<void>;
@@ -11,17 +24,54 @@ export interface SyncContextValue {
 
 const SyncContext = createContext<SyncContextValue | null>(null);
 
+/** The engine over the app's own server, crypto, clock and notification. */
+export function createAppSyncEngine(isSignedIn: () => boolean): SyncEngine {
+  const deps: SyncEngineDeps = {
+    server: {
+      getItems: (type, since) => syncApi.getItems(type, since),
+      bulkSync: (items) => syncApi.bulkSync(items),
+      deleteItem: (id) => syncApi.deleteItem(id),
+      getRecipients: () => recipientsApi.getAll(),
+      addRecipient: (data) => recipientsApi.add(data),
+      getStatus: () => checkinApi.getStatus(),
+    },
+    crypto: { encryptForDevice, decryptForDevice, computeContentHash },
+    now,
+    notify: notifyStorageChange,
+    isSignedIn,
+  };
+  return createSyncEngine(deps);
+}
+
+/**
+ * Keeps the stored capsules, assets and recipients in step with the server while a user is signed in:
+ * a full sync at sign-in and every five minutes, stopped at sign-out.
+ */
 export function SyncProvider({ children }: { children: ReactNode }) {
+  const { isAuthenticated } = useAuth();
+  const signedIn = useRef(isAuthenticated);
+  const [engine] = useState(() => createAppSyncEngine(() => signedIn.current));
+  const state = useSyncExternalStore(engine.subscribe, engine.getState);
+
+  useEffect(() => {
+    signedIn.current = isAuthenticated;
+    if (!isAuthenticated) return;
+    engine.start();
+    return () => {
+      engine.stop();
+      // What was learnt of the server belongs to this sign-in; the next account starts afresh.
+      engine.forgetServer();
+    };
+  }, [engine, isAuthenticated]);
+
   const value = useMemo<SyncContextValue>(
     () => ({
-      syncing: false,
-      lastSync: null,
-      syncError: null,
-      syncToServer: async () => {},
-      syncFromServer: async () => {},
-      fullSync: async () => {},
+      ...state,
+      syncToServer: engine.syncToServer,
+      syncFromServer: engine.syncFromServer,
+      fullSync: engine.fullSync,
     }),
-    [],
+    [engine, state],
   );
   return <SyncContext.Provider value={value}>{children}</SyncContext.Provider>;
 }
