@@ -577,6 +577,15 @@ describe('failures', () => {
     expect(localStore.get(StorageKeys.lastSync)).toBeNull();
   });
 
+  it('leave a stored list that is not a list as it is', async () => {
+    const { engine, server } = setup();
+    await server.bulkSync([await sealedCopy('capsule', capsule(1))]);
+    await localStore.set(StorageKeys.legacyRecords, '{"oops":');
+    await engine.syncFromServer();
+    expect(localStore.get(StorageKeys.legacyRecords)).toBe('{"oops":');
+    expect(engine.getState().syncError).toBe('The stored legacy_records is not a list; it was left as it is');
+  });
+
   it('of the push are logged and published, and the next run clears the error', async () => {
     const { engine, server } = setup();
     await store(StorageKeys.legacyRecords, [capsule(1)]);

@@ -514,8 +514,20 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
  */
 function writeListIfChanged<T>(key: StorageKey, change: (list: T[]) => T[]): Promise<void> {
   const before = localStore.get(key);
+  if (before !== null && !holdsList(before)) {
+    // Writing the merge would throw away whatever the text holds.
+    return Promise.reject(new Error(`The stored ${key} is not a list; it was left as it is`));
+  }
   const text = JSON.stringify(change(readList<T>(key)));
   return text === before ? Promise.resolve() : localStore.set(key, text);
+}
+
+function holdsList(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 async function forgetPending(deletion: PendingDeletion): Promise<void> {
