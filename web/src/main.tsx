@@ -1,16 +1,46 @@
+import { registerSW } from 'virtual:pwa-register';
+import { MotionConfig } from 'motion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MainScreen } from './app/MainScreen.tsx';
+import { AuthProvider } from './auth/AuthProvider.tsx';
+import { LanguageProvider } from './i18n/LanguageProvider.tsx';
+import { migrateToAppDatabase } from './store/appDatabase.ts';
+import { initLocalStore } from './store/localStore.ts';
+import { SyncProvider } from './sync/SyncProvider.tsx';
 import './index.css';
 
-function App() {
-  return <div data-testid="app-root">念渡</div>;
+registerSW({
+  immediate: true,
+  onRegisterError(error: unknown) {
+    console.error('Offline cache registration failed:', error);
+  },
+});
+
+try {
+  await initLocalStore();
+} catch (error) {
+  // The app still opens; whatever it writes lives in memory until the next start.
+  console.error('Loading the local store failed:', error);
 }
+
+migrateToAppDatabase().catch((error: unknown) => {
+  console.error('Database migration failed:', error);
+});
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <MotionConfig reducedMotion="user">
+        <LanguageProvider>
+          <AuthProvider>
+            <SyncProvider>
+              <MainScreen />
+            </SyncProvider>
+          </AuthProvider>
+        </LanguageProvider>
+      </MotionConfig>
     </StrictMode>,
   );
 }

@@ -1,0 +1,237 @@
+import { localStore, StorageKeys } from '../store/localStore.ts';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RequestOptions {
+  method?: HttpMethod;
+  /** A JSON text, or none. */
+  body?: string;
+  headers?: Record<string, string>;
+  /** Sends no bearer header and never renews the token. */
+  noAuth?: boolean;
+}
+
+/** Raised, without payload, when a failed renewal has ended the sign-in. */
+export const AUTH_LOGOUT_EVENT = 'auth:logout';
+
+const fallbackEvents = new EventTarget();
+function eventTarget(): EventTarget {
+  return typeof window === 'undefined' ? fallbackEvents : window;
+}
+
+export function onAuthLogout(listener: () => void): () => void {
+  const target = eventTarget();
+  target.addEventListener(AUTH_LOGOUT_EVENT, listener);
+  return () => target.removeEventListener(AUTH_LOGOUT_EVENT, listener);
+}
+
+function raiseAuthLogout(): void {
+  eventTarget().dispatchEvent(new Event(AUTH_LOGOUT_EVENT));
+}
+
+/** The configured base URL, else this page's origin followed by `/api/v1`; read at every request. */
+export function apiBaseUrl(): string {
+  const configured = import.meta.env.VITE_API_BASE_URL;
+  if (typeof configured === 'string' && configured.trim() !== '')
+    return configured.trim().replace(/\/+$/, '');
+  return `${window.location.origin}/api/v1`;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The access and refresh tokens. They are read from the store on first use (the store is loaded before
+ * anything asks), and from then on memory holds the truth; the store is only written.
+ */
+export class TokenStore {
+  private accessToken: string | null = null;
+  private refreshToken: string | null = null;
+  private loaded = false;
+
+  private ensureLoaded(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    this.accessToken = nonEmptyText(localStore.get(StorageKeys.accessToken));
+    this.refreshToken = nonEmptyText(localStore.get(StorageKeys.refreshToken));
+  }
+
+  /** Forgets what memory holds and reads both tokens from the store again at next use. */
+  reload(): void {
+    this.loaded = false;
+  }
+
+  /**
+   * Memory changes at once; the promise settles when both keys are persisted. A failed write is logged,
+   * never thrown: the session goes on with the tokens in memory.
+   */
+  setTokens(accessToken: string | null | undefined, refreshToken: string | null | undefined): Promise<void> {
+    this.loaded = true;
+    this.accessToken = nonEmptyText(accessToken);
+    this.refreshToken = nonEmptyText(refreshToken);
+    const writes = [
+      this.accessToken
+        ? localStore.set(StorageKeys.accessToken, this.accessToken)
+        : localStore.remove(StorageKeys.accessToken),
+      this.refreshToken
+        ? localStore.set(StorageKeys.refreshToken, this.refreshToken)
+        : localStore.remove(StorageKeys.refreshToken),
+    ];
+    return Promise.all(writes).then(
+      () => undefined,
+      (error: unknown) => {
+        console.error('Storing tokens failed:', error);
+      },
+    );
+  }
+
+  clearTokens(): Promise<void> {
+    return this.setTokens(null, null);
+  }
+
+  getAccessToken(): string | null {
+    this.ensureLoaded();
+    return this.accessToken;
+  }
+
+  getRefreshToken(): string | null {
+    this.ensureLoaded();
+    return this.refreshToken;
+  }
+}
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+interface Waiter {
+  resend(accessToken: string): void;
+  fail(error: unknown): void;
+}
+
+export interface ApiClientOptions {
+  tokens?: TokenStore;
+  baseUrl?: () => string;
+  fetch?: Fetch;
+}
+
+export class ApiClient {
+  readonly tokens: TokenStore;
+  private readonly baseUrl: () => string;
+  private readonly fetchImpl: Fetch;
+  private isRefreshing = false;
+  private refreshWaiters: Waiter[] = [];
+
+  constructor(options: ApiClientOptions = {}) {
+    this.tokens = options.tokens ?? new TokenStore();
+    this.baseUrl = options.baseUrl ?? apiBaseUrl;
+    // Looked up at each call, so a page that swaps its fetch (tests, service worker shims) is honoured.
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async sendRequest(path: string, options: RequestOptions = {}): Promise<Response> {
+    const url = this.baseUrl() + path;
+    const headers = new Headers({ 'Content-Type': 'application/json' });
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+    const accessToken = this.tokens.getAccessToken();
+    if (accessToken && !options.noAuth) headers.set('Authorization', `Bearer ${accessToken}`);
+    const init: RequestInit = { method: options.method ?? 'GET', headers };
+    if (options.body !== undefined) init.body = options.body;
+
+    const response = await this.fetchImpl(url, init);
+    if (response.status !== 401 || options.noAuth || !this.tokens.getRefreshToken()) return response;
+
+    const resend = (token: string) => {
+      headers.set('Authorization', `Bearer ${token}`);
+      return this.fetchImpl(url, init);
+    };
+
+    if (this.isRefreshing) {
+      return new Promise<Response>((resolve, reject) => {
+        this.refreshWaiters.push({
+          // Sent synchronously at release, so every waiter goes out before the renewing request's own repeat.
+          resend: (token) => {
+            resend(token).then(resolve, reject);
+          },
+          fail: reject,
+        });
+      });
+    }
+
+    this.isRefreshing = true;
+    let newToken: string;
+    try {
+      newToken = await this.refreshAccessToken();
+    } catch (error) {
+      this.isRefreshing = false;
+      void this.tokens.clearTokens();
+      raiseAuthLogout();
+      const waiters = this.refreshWaiters;
+      this.refreshWaiters = [];
+      for (const waiter of waiters) waiter.fail(error);
+      throw error;
+    }
+    this.isRefreshing = false;
+    const waiters = this.refreshWaiters;
+    this.refreshWaiters = [];
+    for (const waiter of waiters) waiter.resend(newToken);
+    return resend(newToken);
+  }
+
+  async refreshAccessToken(): Promise<string> {
+    const refreshToken = this.tokens.getRefreshToken();
+    if (!refreshToken) throw new Error('No refresh token');
+    const response = await this.fetchImpl(`${this.baseUrl()}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    if (!response.ok) {
+      void this.tokens.clearTokens();
+      throw new Error('Token refresh failed');
+    }
+    const answer = JSON.parse(await response.text()) as { accessToken?: unknown; refreshToken?: unknown };
+    const accessToken = nonEmptyText(answer?.accessToken);
+    const nextRefresh = nonEmptyText(answer?.refreshToken);
+    void this.tokens.setTokens(accessToken, nextRefresh);
+    // A success without a token would resend every waiter unauthenticated; treat it as a failed renewal.
+    if (!accessToken) throw new Error('Token refresh failed');
+    return accessToken;
+  }
+
+  async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    const response = await this.sendRequest(path, options);
+    const data: unknown = JSON.parse(await response.text());
+    if (!response.ok) {
+      const body = (data ?? {}) as { error?: unknown; message?: unknown };
+      throw new Error(nonEmptyText(body.error) ?? nonEmptyText(body.message) ?? 'Request failed');
+    }
+    return data as T;
+  }
+
+  get<T = unknown>(path: string): Promise<T> {
+    return this.request<T>(path, { method: 'GET' });
+  }
+
+  post<T = unknown>(path: string, data: unknown): Promise<T> {
+    return this.request<T>(path, { method: 'POST', body: JSON.stringify(data) });
+  }
+
+  put<T = unknown>(path: string, data: unknown): Promise<T> {
+    return this.request<T>(path, { method: 'PUT', body: JSON.stringify(data) });
+  }
+
+  delete<T = unknown>(path: string): Promise<T> {
+    return this.request<T>(path, { method: 'DELETE' });
+  }
+}
+
+/** The one client of the app; every endpoint group goes through it. */
+export const apiClient = new ApiClient();
+
+export function sendRequest(path: string, options?: RequestOptions): Promise<Response> {
+  return apiClient.sendRequest(path, options);
+}
+
+export function refreshAccessToken(): Promise<string> {
+  return apiClient.refreshAccessToken();
+}

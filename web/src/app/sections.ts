@@ -1,0 +1,20 @@
+export type Section = 'guard' | 'capsule' | 'vault' | 'memory' | 'recipients' | 'cert';
+export type CapsuleView = 'list' | 'editor';
+
+/** The order of the bottom navigation, with the left offset of its indicator. */
+export const navOrder: readonly { section: Section; offset: string }[] = [
+  { section: 'guard', offset: '0%' },
+  { section: 'capsule', offset: '16.67%' },
+  { section: 'vault', offset: '33.33%' },
+  { section: 'memory', offset: '50%' },
+  { section: 'recipients', offset: '66.67%' },
+  { section: 'cert', offset: '83.33%' },
+];
+
+export const memoryTitle = { zh: '数字记忆', en: 'Digital Memory' } as const;
+export const memoryNavLabel = { zh: '记忆', en: 'Memory' } as const;
+
+/** Texts chosen by language rather than the dictionary: Chinese for "zh", English for anything else. */
+export function byLang<T>(texts: { zh: T; en: T }, lang: string): T {
+  return lang === 'zh' ? texts.zh : texts.en;
+}

@@ -1,0 +1,289 @@
+import { Download, Globe, LogOut, ShieldAlert, Timer, TriangleAlert, UserRound, X } from 'lucide-react';
+import { AnimatePresence, motion } from 'motion/react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { checkinApi } from '../api/endpoints.ts';
+import { buildBackupFile, clearLocalRecords } from '../app/settings/backup.ts';
+import type { ToastType } from '../app/Toast.tsx';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { downloadFile, now, restartApp } from '../platform/index.ts';
+import { localStore, StorageKeys } from '../store/localStore.ts';
+import { Button } from '../ui/Button.tsx';
+import { Field } from '../ui/Field.tsx';
+import { Modal } from '../ui/Modal.tsx';
+
+export interface SettingsPanelProps {
+  isOpen: boolean;
+  onClose: () => void;
+  onShowToast: (message: string, type?: ToastType) => void;
+}
+
+const TRIGGER_CHOICES = ['1', '3', '7', '30'] as const;
+const RESTART_DELAY_MS = 1000;
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function Card({
+  title,
+  icon,
+  children,
+  danger = false,
+}: {
+  title: string;
+  icon: ReactNode;
+  children: ReactNode;
+  danger?: boolean;
+}) {
+  return (
+    <section
+      className={`rounded-2xl border p-4 ${danger ? 'border-red-500/40 bg-red-500/5' : 'border-line bg-card'}`}
+    >
+      <h3
+        className={`mb-3 flex items-center gap-2 text-sm font-semibold ${danger ? 'text-red-300' : 'text-text'}`}
+      >
+        <span aria-hidden="true" className={danger ? 'text-red-400' : 'text-gold'}>
+          {icon}
+        </span>
+        {title}
+      </h3>
+      {children}
+    </section>
+  );
+}
+
+function choiceClass(selected: boolean): string {
+  return `min-h-11 flex-1 rounded-xl border text-sm font-semibold transition active:scale-95 disabled:opacity-60 ${
+    selected ? 'border-gold bg-gold text-ink' : 'border-line bg-ink text-muted hover:text-text'
+  }`;
+}
+
+export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelProps) {
+  const { t, lang, toggleLanguage } = useTranslation();
+  const { user, isAuthenticated, logout } = useAuth();
+
+  const [name, setName] = useState(() => {
+    if (user?.displayName) return user.displayName;
+    const stored = localStore.get(StorageKeys.userName);
+    return stored ? stored : 'Alex';
+  });
+  const [triggerChoice, setTriggerChoice] = useState(() => localStore.get(StorageKeys.triggerDays) || '1');
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [savingDelay, setSavingDelay] = useState<string | null>(null);
+  const [restartPending, setRestartPending] = useState(false);
+
+  useEffect(() => {
+    if (!restartPending) return;
+    const timer = setTimeout(restartApp, RESTART_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [restartPending]);
+
+  function saveName() {
+    localStore.set(StorageKeys.userName, name).catch((error: unknown) => {
+      console.error('Saving the name failed:', error);
+    });
+    onShowToast(t('nameUpdated'), 'success');
+  }
+
+  async function chooseDelay(days: string) {
+    // Signed in, the server's setting is the one the next pull brings back: it must accept the change first.
+    if (isAuthenticated) {
+      setSavingDelay(days);
+      try {
+        await checkinApi.updateSettings(Number(days));
+      } catch (error) {
+        console.error('Updating the trigger delay failed:', error);
+        onShowToast(messageOf(error, t('checkInFailed')), 'error');
+        return;
+      } finally {
+        setSavingDelay(null);
+      }
+    }
+    setTriggerChoice(days);
+    localStore.set(StorageKeys.triggerDays, days).catch((error: unknown) => {
+      console.error('Saving the trigger delay failed:', error);
+    });
+    onShowToast(t('triggerDelaySet').replace('{days}', days), 'success');
+  }
+
+  function chooseLanguage(next: 'zh' | 'en') {
+    if (next !== lang) toggleLanguage();
+  }
+
+  function downloadBackup() {
+    let file: ReturnType<typeof buildBackupFile>;
+    try {
+      file = buildBackupFile(now());
+    } catch (error) {
+      console.error('Backup failed:', error);
+      onShowToast(messageOf(error, 'Backup failed'), 'error');
+      return;
+    }
+    downloadFile(file.fileName, file.content, file.mediaType);
+    onShowToast(t('dataExported'), 'success');
+  }
+
+  async function clearAll() {
+    try {
+      // Persisted before the restart, or the restarted app would load the old records again.
+      await clearLocalRecords();
+    } catch (error) {
+      console.error('Clearing data failed:', error);
+      setConfirmOpen(false);
+      onShowToast(messageOf(error, t('clearAllData')), 'error');
+      return;
+    }
+    setConfirmOpen(false);
+    onShowToast(t('dataCleared'), 'warning');
+    setRestartPending(true);
+  }
+
+  async function signOut() {
+    await logout();
+    onClose();
+  }
+
+  return (
+    <>
+      <AnimatePresence>
+        {isOpen ? (
+          <motion.div
+            key="settings"
+            className="fixed inset-0 z-40 flex justify-end bg-black/60 backdrop-blur-sm"
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1 }}
+            exit={{ opacity: 0 }}
+          >
+            <motion.aside
+              role="dialog"
+              aria-modal="true"
+              aria-label={t('settings')}
+              className="flex h-full w-full max-w-sm flex-col overflow-y-auto border-l border-line bg-panel px-4 pt-[max(env(safe-area-inset-top),1rem)] pb-8 shadow-2xl"
+              initial={{ x: '100%' }}
+              animate={{ x: 0 }}
+              exit={{ x: '100%' }}
+              transition={{ type: 'spring', stiffness: 380, damping: 38 }}
+            >
+              <div className="mb-5 flex items-center justify-between">
+                <h2 className="text-xl font-bold text-text">{t('settings')}</h2>
+                <button
+                  type="button"
+                  onClick={onClose}
+                  aria-label={t('close')}
+                  className="flex h-10 w-10 items-center justify-center rounded-full border border-line bg-card text-muted transition hover:text-text active:scale-95"
+                >
+                  <X size={18} aria-hidden="true" />
+                </button>
+              </div>
+
+              <div className="space-y-4">
+                <Card title={t('displayName')} icon={<UserRound size={16} />}>
+                  <div className="flex gap-2">
+                    <Field
+                      className="flex-1"
+                      value={name}
+                      placeholder={t('yourName')}
+                      aria-label={t('displayName')}
+                      onChange={(event) => setName(event.target.value)}
+                    />
+                    <Button onClick={saveName}>{t('save')}</Button>
+                  </div>
+                </Card>
+
+                <Card title={t('globalTriggerDelay')} icon={<Timer size={16} />}>
+                  <p className="mb-3 text-xs text-muted">{t('triggerDelayDesc')}</p>
+                  <div className="flex gap-2">
+                    {TRIGGER_CHOICES.map((days) => (
+                      <button
+                        key={days}
+                        type="button"
+                        aria-pressed={triggerChoice === days}
+                        disabled={savingDelay !== null}
+                        onClick={() => void chooseDelay(days)}
+                        className={choiceClass(triggerChoice === days)}
+                      >
+                        {`${days}D`}
+                      </button>
+                    ))}
+                  </div>
+                </Card>
+
+                <Card title={t('language')} icon={<Globe size={16} />}>
+                  <div className="flex gap-2">
+                    <button
+                      type="button"
+                      aria-pressed={lang === 'en'}
+                      onClick={() => chooseLanguage('en')}
+                      className={choiceClass(lang === 'en')}
+                    >
+                      English
+                    </button>
+                    <button
+                      type="button"
+                      aria-pressed={lang === 'zh'}
+                      onClick={() => chooseLanguage('zh')}
+                      className={choiceClass(lang === 'zh')}
+                    >
+                      中文
+                    </button>
+                  </div>
+                </Card>
+
+                <Card title={t('exportData')} icon={<Download size={16} />}>
+                  <p className="mb-3 text-xs text-muted">{t('exportDataDesc')}</p>
+                  <Button variant="secondary" className="w-full" onClick={downloadBackup}>
+                    <Download size={16} aria-hidden="true" />
+                    {t('downloadBackup')}
+                  </Button>
+                </Card>
+
+                <Card title={t('dangerZone')} icon={<ShieldAlert size={16} />} danger>
+                  <p className="mb-3 text-xs text-muted">{t('clearDataDesc')}</p>
+                  <Button variant="danger" className="w-full" onClick={() => setConfirmOpen(true)}>
+                    {t('clearAllData')}
+                  </Button>
+                </Card>
+
+                {isAuthenticated ? (
+                  <Card title="账户" icon={<UserRound size={16} />}>
+                    <p className="mb-3 truncate text-sm text-muted" data-testid="account-email">
+                      {user?.email}
+                    </p>
+                    <Button variant="secondary" className="w-full" onClick={() => void signOut()}>
+                      <LogOut size={16} aria-hidden="true" />
+                      退出登录
+                    </Button>
+                  </Card>
+                ) : null}
+              </div>
+
+              <footer className="mt-8 text-center text-xs text-muted/70">
+                <p className="font-medium text-muted">{`${t('appName')} v1.0.0`}</p>
+                <p className="mt-1">{`${t('e2eeProtected')} • ${t('zeroKnowledge')}`}</p>
+              </footer>
+            </motion.aside>
+          </motion.div>
+        ) : null}
+      </AnimatePresence>
+
+      <Modal open={confirmOpen} onClose={() => setConfirmOpen(false)} label={t('clearConfirmTitle')}>
+        <div className="text-center">
+          <span className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-red-500/15 text-red-400">
+            <TriangleAlert size={28} aria-hidden="true" />
+          </span>
+          <h3 className="text-lg font-semibold text-text">{t('clearConfirmTitle')}</h3>
+          <p className="mt-2 text-sm leading-relaxed text-muted">{t('clearConfirmDesc')}</p>
+          <div className="mt-6 flex gap-3">
+            <Button variant="secondary" className="flex-1" onClick={() => setConfirmOpen(false)}>
+              {t('cancel')}
+            </Button>
+            <Button variant="danger" className="flex-1" onClick={() => void clearAll()}>
+              {t('clearAll')}
+            </Button>
+          </div>
+        </div>
+      </Modal>
+    </>
+  );
+}
