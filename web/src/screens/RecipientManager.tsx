@@ -222,12 +222,13 @@ export function RecipientManager() {
                 >
                   {t('cancel')}
                 </Button>
-                <Button type="submit" disabled={!canConfirm} aria-busy={busy || undefined}>
-                  {busy ? (
-                    <RefreshCw size={16} className="animate-spin" aria-label={t('confirm')} />
-                  ) : (
-                    t('confirm')
-                  )}
+                <Button
+                  type="submit"
+                  disabled={!canConfirm}
+                  aria-busy={busy || undefined}
+                  aria-label={t('confirm')}
+                >
+                  {busy ? <RefreshCw size={16} className="animate-spin" aria-hidden="true" /> : t('confirm')}
                 </Button>
               </div>
             </form>

@@ -2,12 +2,12 @@ import {
   CreditCard,
   Download,
   Eye,
-  FileText,
   KeyRound,
   type LucideIcon,
   Package,
   PanelsTopLeft,
   Plus,
+  ScrollText,
   Trash2,
   TriangleAlert,
   Upload,
@@ -134,7 +134,7 @@ export function VaultManager() {
 
         {assets.length === 0 && !formOpen ? (
           <div className="flex flex-col items-center py-10 text-muted/70">
-            <FileText size={44} strokeWidth={1.25} className="mb-3 opacity-40" aria-hidden="true" />
+            <ScrollText size={44} strokeWidth={1.25} className="mb-3 opacity-40" aria-hidden="true" />
             <p className="text-sm">{t('vaultEmpty')}</p>
           </div>
         ) : null}
