@@ -30,6 +30,7 @@ export function createAppSyncEngine(isSignedIn: () => boolean): SyncEngine {
     server: {
       getItems: (type, since) => syncApi.getItems(type, since),
       bulkSync: (items) => syncApi.bulkSync(items),
+      updateItem: (id, data) => syncApi.updateItem(id, data),
       deleteItem: (id) => syncApi.deleteItem(id),
       getRecipients: () => recipientsApi.getAll(),
       addRecipient: (data) => recipientsApi.add(data),

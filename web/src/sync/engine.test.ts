@@ -73,16 +73,27 @@ class FakeServer implements SyncServer {
       if (!row) {
         row = { id: `srv-${this.nextId++}`, ...item, updatedAt: at, deletedAt: null };
         this.rows.push(row);
-      } else Object.assign(row, item, { updatedAt: at, deletedAt: null });
+      } else if (row.deletedAt !== null || row.contentHash !== item.contentHash) {
+        Object.assign(row, item, { updatedAt: at, deletedAt: null });
+      }
       return { id: row.id, itemType: row.itemType, localId: row.localId, updatedAt: at };
     });
     return { items: results, syncedAt: this.tick() };
   }
 
+  async updateItem(id: string | number, data: { encryptedBlob: string; contentHash: string }) {
+    this.calls.push(`updateItem ${id}`);
+    const row = this.rows.find((r) => r.id === id);
+    if (!row) throw new NotFound('Item not found');
+    Object.assign(row, data, { updatedAt: this.tick(), deletedAt: null });
+    return { item: row };
+  }
+
   async deleteItem(id: string | number) {
     this.calls.push(`deleteItem ${id}`);
-    const row = this.rows.find((r) => r.id === id && r.deletedAt === null);
+    const row = this.rows.find((r) => r.id === id);
     if (!row) throw new NotFound('Item not found');
+    if (row.deletedAt !== null) return { item: row };
     const at = this.tick();
     Object.assign(row, { encryptedBlob: null, contentHash: null, updatedAt: at, deletedAt: at });
     return { item: row };
@@ -446,7 +457,8 @@ describe('assets stored on the server in the old form', () => {
     const { engine } = setup({ server });
     await store(StorageKeys.vaultAssets, [asset(10)]);
     await engine.fullSync();
-    expect(server.bulkSent.at(-1)?.map((i) => i.localId)).toEqual(['10']);
+    expect(server.calls).toContain('updateItem old-10');
+    expect(server.bulkSent).toEqual([]);
 
     await localStore.remove(StorageKeys.vaultAssets);
     await setup({ server }).engine.syncFromServer();
@@ -511,11 +523,14 @@ describe('deletions', () => {
     expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
   });
 
-  it('count as done when the server no longer has the item', async () => {
+  it.each([
+    ['a not-found status', new NotFound('Item not found')],
+    ['a failure that does not say why', new Error('Item not found')],
+  ])('count as done when the server no longer has the item (%s)', async (_, failure) => {
     const { engine, server } = await pushedTwo();
     await deleteLocally('capsule', 2);
-    const row = server.rows.find((r) => r.id === 'srv-2');
-    if (row) row.id = 'gone';
+    server.rows = server.rows.filter((r) => r.id !== 'srv-2');
+    vi.spyOn(server, 'deleteItem').mockRejectedValueOnce(failure);
     await engine.syncToServer();
     expect(engine.getState().syncError).toBeNull();
     expect(readList(StorageKeys.pendingDeletions)).toEqual([]);

@@ -11,6 +11,7 @@ type Id = string | number;
 export interface SyncServer {
   getItems(type?: string | null, since?: string | null): Promise<{ items?: ServerItem[] | null }>;
   bulkSync(items: SyncItem[]): Promise<unknown>;
+  updateItem(id: Id, data: { encryptedBlob: string; contentHash: string }): Promise<unknown>;
   deleteItem(id: Id): Promise<unknown>;
   getRecipients(): Promise<{ recipients?: ServerRecipient[] | null }>;
   addRecipient(data: NewRecipient): Promise<unknown>;
@@ -131,7 +132,10 @@ interface ServerEntry {
   localId: string;
   contentHash: string | null;
   deleted: boolean;
-  /** Held in the old form (the asset's own blob); pushed again whatever its hash says. */
+  /**
+   * Held in the old form (the asset's own blob, under the same hash as the whole record), so it is replaced
+   * whatever its hash says; the bulk upsert would keep it, as it keeps every copy whose hash is unchanged.
+   */
   stale: boolean;
 }
 
@@ -404,8 +408,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }
   }
 
-  async function buildItems(target: ServerIndex, pending: Set<string>): Promise<SyncItem[]> {
-    const items: SyncItem[] = [];
+  /** The copies to send: new or changed ones for the bulk upsert, old-form ones to replace by id. */
+  async function buildItems(
+    target: ServerIndex,
+    pending: Set<string>,
+  ): Promise<{ upserts: SyncItem[]; replacements: { id: Id; item: SyncItem }[] }> {
+    const upserts: SyncItem[] = [];
+    const replacements: { id: Id; item: SyncItem }[] = [];
     for (const itemType of ['capsule', 'vault_asset'] as const) {
       for (const record of localRecords(itemType)) {
         if (!hasLocalId(record)) continue;
@@ -414,12 +423,15 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         const json = JSON.stringify(record);
         const contentHash = await deps.crypto.computeContentHash(json);
         const held = target.get(itemType, localId);
+        const replace = held !== undefined && !held.deleted && held.stale && held.id !== undefined;
         if (held && !held.deleted && !held.stale && held.contentHash === contentHash) continue;
         const encryptedBlob = await deps.crypto.encryptForDevice(json);
-        items.push({ localId, itemType, encryptedBlob, contentHash });
+        const item: SyncItem = { localId, itemType, encryptedBlob, contentHash };
+        if (replace && held.id !== undefined) replacements.push({ id: held.id, item });
+        else upserts.push(item);
       }
     }
-    return items;
+    return { upserts, replacements };
   }
 
   async function sendDeletions(target: ServerIndex): Promise<void> {
@@ -437,7 +449,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         try {
           await deps.server.deleteItem(entry.id);
         } catch (error) {
-          if (!isNotFound(error)) throw error;
+          if (!isNotFound(error)) {
+            // The failure may not say why; if the server lists the item no more, it is gone all the same.
+            rebuildIndex(target, await listAll());
+            refreshed = true;
+            const again = target.get(deletion.itemType, deletion.localId);
+            if (again && !again.deleted) throw error;
+          }
         }
         entry.deleted = true;
       }
@@ -449,10 +467,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const target = index;
     try {
       if (!target.complete) rebuildIndex(target, await listAll());
-      const items = await buildItems(target, pendingSet());
-      if (items.length > 0) {
-        const ids = idsFromBulkAnswer(await deps.server.bulkSync(items));
-        for (const item of items) target.sent(item, ids.get(pairKey(item.itemType, item.localId)));
+      const { upserts, replacements } = await buildItems(target, pendingSet());
+      if (upserts.length > 0) {
+        const ids = idsFromBulkAnswer(await deps.server.bulkSync(upserts));
+        for (const item of upserts) target.sent(item, ids.get(pairKey(item.itemType, item.localId)));
+      }
+      for (const { id, item } of replacements) {
+        await deps.server.updateItem(id, {
+          encryptedBlob: item.encryptedBlob,
+          contentHash: item.contentHash,
+        });
+        target.sent(item, id);
       }
       await sendDeletions(target);
       await pushRecipients();
