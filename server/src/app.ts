@@ -1,22 +1,198 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import {
+  jsonSchemaTransform,
+  serializerCompiler,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { authRoutes } from './auth/routes.ts';
+import { purgeExpired } from './auth/service.ts';
+import { checkinRoutes } from './checkin/routes.ts';
 import type { Config } from './config.ts';
+import type { Context } from './context.ts';
+import { type Database, migrateToLatest, openDatabase } from './db/index.ts';
+import { installErrorHandling, installJsonParser, redactUrl, requireCaller } from './http/plumbing.ts';
+import { registerRateLimits } from './http/rateLimit.ts';
+import { serveApp } from './http/static.ts';
+import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
+import { syncRoutes } from './sync/routes.ts';
+import { userRoutes } from './users/routes.ts';
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export interface AppDeps {
+  db: Database;
+  /** The clock of every rule (token expiry, check-ins, links); defaults to `Date.now`. */
+  now?: () => number;
+  mailer?: Mailer;
+}
 
-  app.get('/api/v1/health', async () => ({ status: 'ok' }));
+const PURGE_EVERY_MS = 60 * 60_000;
 
-  if (fs.existsSync(path.join(config.webDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.webDist, index: ['index.html'] });
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'Not found' });
-    });
-  }
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false;
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.password',
+        '*.refreshToken',
+        '*.accessToken',
+        '*.token',
+        '*.messages',
+        '*.encryptedBlob',
+        '*.encryptedData',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+    },
+  };
+}
+
+export function defaultMailer(config: Config): Mailer {
+  return config.smtpUrl
+    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    : outboxMailer(`${config.dataDir}/outbox`, config.mailFrom);
+}
+
+/** The whole server over an open database. Tests build it too, on an in-memory SQLite with their own clock. */
+export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  app.decorateRequest('caller', null);
+
+  const mailer = deps.mailer ?? defaultMailer(config);
+  const ctx: Context = {
+    db: deps.db.kysely,
+    dbKind: deps.db.kind,
+    now: deps.now ?? Date.now,
+    config,
+    mailer,
+    log: app.log,
+  };
+
+  installErrorHandling(app, ctx);
+  installJsonParser(app);
+  await registerRateLimits(app, ctx);
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Styles set by the motion library and React arrive as attributes.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(config.tls ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    strictTransportSecurity: config.tls ? { maxAge: 31_536_000 } : false,
+  });
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Quillmere API', version: '1' },
+      servers: [{ url: config.publicUrl }],
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      },
+    },
+    transform: jsonSchemaTransform,
+  });
+  await app.register(fastifySwaggerUi, { routePrefix: '/api/docs' });
+
+  await app.register(
+    async (api) => {
+      const typed = api.withTypeProvider<ZodTypeProvider>();
+      typed.get(
+        '/health',
+        {
+          schema: {
+            tags: ['health'],
+            response: {
+              200: z.object({ status: z.literal('ok'), database: z.enum(['sqlite', 'postgres']) }),
+              503: z.object({
+                status: z.literal('unavailable'),
+                database: z.enum(['sqlite', 'postgres']),
+                error: z.string(),
+              }),
+            },
+          },
+        },
+        async (_request, reply) => {
+          try {
+            await deps.db.kysely.selectFrom('users').select('id').limit(1).execute();
+            return { status: 'ok' as const, database: ctx.dbKind };
+          } catch {
+            return reply
+              .code(503)
+              .send({ status: 'unavailable' as const, database: ctx.dbKind, error: 'Database unreachable' });
+          }
+        },
+      );
+      await authRoutes(api, ctx);
+      await api.register(async (signedIn) => {
+        signedIn.addHook('preHandler', requireCaller(ctx));
+        await userRoutes(signedIn, ctx);
+        await checkinRoutes(signedIn, ctx);
+        await syncRoutes(signedIn, ctx);
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  await serveApp(app, config);
+
+  const purge = setInterval(() => {
+    purgeExpired(ctx).catch((error: unknown) => ctx.log.error({ err: error }, 'purging expired rows failed'));
+  }, PURGE_EVERY_MS);
+  purge.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    if (!deps.mailer) mailer.close();
+  });
   return app;
+}
+
+export interface OpenedApp {
+  app: FastifyInstance;
+  db: Database;
+}
+
+/** Opens the configured database, brings it up to date and builds the server; closing the server closes both. */
+export async function openApp(
+  config: Config,
+  deps: Omit<AppDeps, 'db'> & { db?: Database } = {},
+): Promise<OpenedApp> {
+  const db = deps.db ?? (await openDatabase(config.database));
+  try {
+    await migrateToLatest(db);
+    const app = await buildApp(config, { ...deps, db });
+    if (!deps.db) app.addHook('onClose', () => db.close());
+    return { app, db };
+  } catch (error) {
+    if (!deps.db) await db.close();
+    throw error;
+  }
 }

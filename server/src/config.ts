@@ -1,18 +1,114 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import type { DatabaseSpec } from './db/index.ts';
 
-const schema = z.object({
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  HOST: z.string().min(1).default('127.0.0.1'),
-  DATA_DIR: z.string().min(1).default('./data'),
-  WEB_DIST: z.string().optional(),
-});
+// An empty variable counts as unset, as most process managers write them.
+const optionalText = z.preprocess((value) => (value === '' ? undefined : value), z.string().optional());
+const withDefault = <T extends z.ZodType>(schema: T) =>
+  z.preprocess((value) => (value === '' ? undefined : value), schema);
+
+const httpUrl = z.url({ protocol: /^https?$/, message: 'must be an http:// or https:// address' });
+
+const schema = z
+  .object({
+    PORT: withDefault(z.coerce.number().int().min(0).max(65535).default(8080)),
+    HOST: withDefault(z.string().min(1).default('127.0.0.1')),
+    DATA_DIR: withDefault(z.string().min(1).default('./data')),
+    DATABASE_URL: optionalText.pipe(
+      z
+        .string()
+        .regex(/^(postgres|postgresql):\/\/|^sqlite:/, {
+          message: 'must start with postgres:// or postgresql:// (or sqlite:<file>)',
+        })
+        .optional(),
+    ),
+    PUBLIC_URL: optionalText.pipe(httpUrl.optional()),
+    SMTP_URL: optionalText.pipe(
+      z
+        .string()
+        .regex(/^smtps?:\/\//, { message: 'must start with smtp:// or smtps://' })
+        .optional(),
+    ),
+    MAIL_FROM: optionalText,
+    TLS_CERT: optionalText,
+    TLS_KEY: optionalText,
+    MEMOIR_LLM_URL: optionalText.pipe(httpUrl.optional()),
+    MEMOIR_LLM_MODEL: optionalText,
+    MEMOIR_LLM_KEY: optionalText,
+    MEMOIR_LLM_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(600_000).default(20_000)),
+    MAX_MEMORY_UPLOAD_MB: withDefault(z.coerce.number().positive().max(2048).default(200)),
+    TRUST_PROXY: withDefault(z.enum(['true', 'false']).default('false')),
+    LOG_LEVEL: withDefault(
+      z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    ),
+    WEB_DIST: optionalText,
+  })
+  .superRefine((env, ctx) => {
+    if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['TLS_KEY'],
+        message: 'TLS_CERT and TLS_KEY must be set together',
+      });
+    }
+    if (env.MEMOIR_LLM_URL && !env.MEMOIR_LLM_MODEL) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['MEMOIR_LLM_MODEL'],
+        message: 'is required when MEMOIR_LLM_URL is set',
+      });
+    }
+  });
+
+export interface RateLimit {
+  perClient: number;
+  perAddress: number;
+  windowMs: number;
+}
 
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  database: DatabaseSpec;
+  publicUrl: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  tls: { cert: Buffer; key: Buffer } | undefined;
+  memoirLlm: { url: string; model: string; key: string | undefined; timeoutMs: number } | undefined;
+  maxMemoryUploadBytes: number;
+  trustProxy: boolean;
+  logLevel: string;
   webDist: string;
+  /** Per client (IP address) and per e-mail address, for the routes that are worth guessing at or send mail. */
+  rateLimits: {
+    register: RateLimit;
+    login: RateLimit;
+    refresh: RateLimit;
+    forgotPassword: RateLimit;
+    mail: RateLimit;
+  };
+}
+
+const minute = 60_000;
+export const defaultRateLimits: Config['rateLimits'] = {
+  register: { perClient: 20, perAddress: 5, windowMs: 60 * minute },
+  login: { perClient: 50, perAddress: 10, windowMs: 15 * minute },
+  // Per client and per refresh token.
+  refresh: { perClient: 120, perAddress: 20, windowMs: minute },
+  // Also covers the reset form; per address means per account.
+  forgotPassword: { perClient: 20, perAddress: 5, windowMs: 60 * minute },
+  // Recipient confirmation mail, per account and per recipient.
+  mail: { perClient: 30, perAddress: 5, windowMs: 60 * minute },
+};
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new Error(`Invalid configuration:\n  ${name}: cannot read ${file} (${(error as Error).message})`);
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -22,10 +118,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`Invalid configuration:\n  ${lines.join('\n  ')}`);
   }
   const e = parsed.data;
+  const dataDir = path.resolve(e.DATA_DIR);
+  const url = e.DATABASE_URL;
+  const database: DatabaseSpec = !url
+    ? { kind: 'sqlite', file: path.join(dataDir, 'quillmere.db') }
+    : url.startsWith('sqlite:')
+      ? {
+          kind: 'sqlite',
+          file: url === 'sqlite::memory:' ? ':memory:' : path.resolve(url.slice('sqlite:'.length)),
+        }
+      : { kind: 'postgres', url };
+  const scheme = e.TLS_CERT ? 'https' : 'http';
+  const publicUrl = (e.PUBLIC_URL ?? `${scheme}://${e.HOST}:${e.PORT}`).replace(/\/+$/, '');
   return {
     port: e.PORT,
     host: e.HOST,
-    dataDir: path.resolve(e.DATA_DIR),
+    dataDir,
+    database,
+    publicUrl,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM ?? `Quillmere <no-reply@${new URL(publicUrl).hostname}>`,
+    tls:
+      e.TLS_CERT && e.TLS_KEY
+        ? { cert: readPem('TLS_CERT', e.TLS_CERT), key: readPem('TLS_KEY', e.TLS_KEY) }
+        : undefined,
+    memoirLlm:
+      e.MEMOIR_LLM_URL && e.MEMOIR_LLM_MODEL
+        ? {
+            url: e.MEMOIR_LLM_URL,
+            model: e.MEMOIR_LLM_MODEL,
+            key: e.MEMOIR_LLM_KEY,
+            timeoutMs: e.MEMOIR_LLM_TIMEOUT_MS,
+          }
+        : undefined,
+    maxMemoryUploadBytes: Math.floor(e.MAX_MEMORY_UPLOAD_MB * 1024 * 1024),
+    trustProxy: e.TRUST_PROXY === 'true',
+    logLevel: e.LOG_LEVEL,
     webDist: path.resolve(e.WEB_DIST ?? path.join(import.meta.dirname, '../../web/dist')),
+    rateLimits: defaultRateLimits,
   };
 }

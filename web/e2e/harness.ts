@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { buildApp } from '../../server/src/app.ts';
+import { openApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
+import { type MailMessage, memoryMailer } from '../../server/src/mail/mailer.ts';
 
 export const screenshotDir = path.join(import.meta.dirname, 'screenshots');
 
@@ -31,13 +32,36 @@ export interface Harness {
   server: FastifyInstance;
   baseUrl: string;
   browser: Browser;
+  /** Every mail the server has sent (password reset, confirmations). */
+  mail: MailMessage[];
   close(): Promise<void>;
 }
 
+// One browser run registers and signs in many times from 127.0.0.1.
+const generous = { perClient: 100_000, perAddress: 100_000, windowMs: 60_000 };
+
 export async function startHarness(): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(import.meta.dirname, '../../node_modules/.e2e-data-'));
-  const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
-  const server = await buildApp(config);
+  const base = loadConfig({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    LOG_LEVEL: 'silent',
+  });
+  const config = {
+    ...base,
+    rateLimits: {
+      register: generous,
+      login: generous,
+      refresh: generous,
+      forgotPassword: generous,
+      mail: generous,
+    },
+  };
+  const mailer = memoryMailer();
+  const { app: server } = await openApp(config, { mailer });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server did not bind a port');
@@ -57,6 +81,7 @@ export async function startHarness(): Promise<Harness> {
     server,
     baseUrl: `http://127.0.0.1:${address.port}`,
     browser,
+    mail: mailer.sent,
     async close() {
       await browser.close();
       await server.close();

@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import { isoTime, triggerDelayDays } from './common.ts';
+
+export const checkinStatus = z.object({
+  /** Null before the first check-in. */
+  lastCheckinAt: isoTime.nullable(),
+  /** Null until the account's setting has been made with `PUT /checkin/settings`. */
+  triggerDelayDays: z.number().int().nullable(),
+});
+export type CheckinStatus = z.infer<typeof checkinStatus>;
+
+export const checkinRequest = z.object({ deviceFingerprint: z.string().min(1).max(256).optional() });
+export type CheckinRequest = z.infer<typeof checkinRequest>;
+
+export const checkinKind = z.enum(['checkin', 'emergency_reset']);
+export type CheckinKind = z.infer<typeof checkinKind>;
+
+export const checkinEntry = z.object({
+  id: z.string(),
+  checkedInAt: isoTime,
+  kind: checkinKind,
+  deviceFingerprint: z.string().nullable(),
+  deviceName: z.string().nullable(),
+});
+export type CheckinEntry = z.infer<typeof checkinEntry>;
+
+/** Answer of `POST /checkin` and `POST /checkin/emergency-reset`. */
+export const checkinResponse = z.object({ checkin: checkinEntry, status: checkinStatus });
+export type CheckinResponse = z.infer<typeof checkinResponse>;
+
+export const checkinStatusResponse = z.object({ status: checkinStatus });
+export type CheckinStatusResponse = z.infer<typeof checkinStatusResponse>;
+
+export const historyQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(100).default(30),
+  offset: z.coerce.number().int().min(0).default(0),
+});
+export type HistoryQuery = z.input<typeof historyQuery>;
+
+/** Newest first. */
+export const historyResponse = z.object({
+  checkins: z.array(checkinEntry),
+  total: z.number().int(),
+  limit: z.number().int(),
+  offset: z.number().int(),
+});
+export type HistoryResponse = z.infer<typeof historyResponse>;
+
+export const settingsRequest = z.object({ triggerDelayDays });
+export type SettingsRequest = z.infer<typeof settingsRequest>;
+export const settingsResponse = checkinStatusResponse;
+
+export const emergencyResetRequest = z.object({}).optional();
+export const emergencyResetResponse = checkinResponse;

@@ -1,0 +1,115 @@
+import { randomUUID } from 'node:crypto';
+import type { CheckinEntry, CheckinKind, CheckinStatus } from '@quillmere/protocol';
+import type { Caller, Context } from '../context.ts';
+import { iso, isoOrNull } from '../context.ts';
+import { unauthorized } from '../http/errors.ts';
+
+export async function getStatus(ctx: Context, userId: string): Promise<CheckinStatus> {
+  const row = await ctx.db
+    .selectFrom('users')
+    .select(['last_checkin_at', 'trigger_delay_days'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw unauthorized('Account no longer exists');
+  return { lastCheckinAt: isoOrNull(row.last_checkin_at), triggerDelayDays: row.trigger_delay_days };
+}
+
+/** Records a check-in at the server's time; it is this time that the app's countdown adopts. */
+export async function checkIn(
+  ctx: Context,
+  caller: Caller,
+  kind: CheckinKind,
+  deviceFingerprint: string | undefined,
+): Promise<{ checkin: CheckinEntry; status: CheckinStatus }> {
+  const now = ctx.now();
+  const id = randomUUID();
+  const status = await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('checkins')
+      .values({
+        id,
+        user_id: caller.userId,
+        created_at: now,
+        kind,
+        device_fingerprint: deviceFingerprint ?? null,
+        device_id: caller.deviceId,
+      })
+      .execute();
+    // Two check-ins may commit in either order; the later time stays.
+    const user = await trx
+      .updateTable('users')
+      .set((eb) => ({
+        last_checkin_at: eb
+          .case()
+          .when('last_checkin_at', 'is', null)
+          .then(now)
+          .when('last_checkin_at', '<', now)
+          .then(now)
+          .else(eb.ref('last_checkin_at'))
+          .end(),
+      }))
+      .where('id', '=', caller.userId)
+      .returning(['last_checkin_at', 'trigger_delay_days'])
+      .executeTakeFirst();
+    if (!user) throw unauthorized('Account no longer exists');
+    return { lastCheckinAt: isoOrNull(user.last_checkin_at), triggerDelayDays: user.trigger_delay_days };
+  });
+  return {
+    checkin: {
+      id,
+      checkedInAt: iso(now),
+      kind,
+      deviceFingerprint: deviceFingerprint ?? null,
+      deviceName: null,
+    },
+    status,
+  };
+}
+
+export async function history(
+  ctx: Context,
+  caller: Caller,
+  limit: number,
+  offset: number,
+): Promise<{ checkins: CheckinEntry[]; total: number }> {
+  const rows = await ctx.db
+    .selectFrom('checkins')
+    .leftJoin('devices', 'devices.id', 'checkins.device_id')
+    .select([
+      'checkins.id',
+      'checkins.created_at',
+      'checkins.kind',
+      'checkins.device_fingerprint',
+      'devices.name as device_name',
+    ])
+    .where('checkins.user_id', '=', caller.userId)
+    .orderBy('checkins.created_at', 'desc')
+    .orderBy('checkins.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const count = await ctx.db
+    .selectFrom('checkins')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', caller.userId)
+    .executeTakeFirstOrThrow();
+  return {
+    checkins: rows.map((row) => ({
+      id: row.id,
+      checkedInAt: iso(row.created_at),
+      kind: row.kind,
+      deviceFingerprint: row.device_fingerprint,
+      deviceName: row.device_name ?? null,
+    })),
+    total: Number(count.n),
+  };
+}
+
+export async function updateSettings(ctx: Context, caller: Caller, triggerDelayDays: number) {
+  await ctx.db
+    .updateTable('users')
+    .set({ trigger_delay_days: triggerDelayDays, updated_at: ctx.now() })
+    .where('id', '=', caller.userId)
+    .execute();
+  return getStatus(ctx, caller.userId);
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrationProvider } from './migrations/index.ts';
+import type { Tables } from './schema.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export type DatabaseSpec =
+  | { kind: 'sqlite' /** a file path, or ':memory:' */; file: string }
+  | {
+      kind: 'postgres';
+      url: string /** a schema to work in (created when missing) */;
+      schema?: string;
+      poolSize?: number;
+    };
+
+export interface Database {
+  kind: DatabaseKind;
+  kysely: Kysely<Tables>;
+  close(): Promise<void>;
+}
+
+const BIGINT_OID = 20;
+
+export async function openDatabase(spec: DatabaseSpec): Promise<Database> {
+  if (spec.kind === 'sqlite') {
+    if (spec.file !== ':memory:') fs.mkdirSync(path.dirname(spec.file), { recursive: true });
+    const sqlite = new BetterSqlite3(spec.file);
+    if (spec.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return { kind: 'sqlite', kysely, close: () => kysely.destroy() };
+  }
+
+  const schema = spec.schema;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error(`Invalid PostgreSQL schema name: ${schema}`);
+  }
+  const pool = new pg.Pool({
+    connectionString: spec.url,
+    max: spec.poolSize ?? 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    // Times are kept as bigint milliseconds, which fit a JavaScript number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === BIGINT_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+    },
+  });
+  if (schema) {
+    const client = await pool.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      client.release();
+    }
+  }
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { kind: 'postgres', kysely, close: () => kysely.destroy() };
+}
+
+/** Brings the schema up to date. Several instances may start at once: the migrator holds a lock. */
+export async function migrateToLatest(db: Database): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider: migrationProvider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(
+      `Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}

@@ -1,0 +1,83 @@
+import rateLimitPlugin from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { RateLimit } from '../config.ts';
+import type { Context } from '../context.ts';
+import { HttpError } from './errors.ts';
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * Counters live in the database, so that every instance behind a load balancer counts the same requests:
+ * one fixed window per key, renewed by the upsert that counts.
+ */
+function databaseStore(ctx: Context) {
+  return class DatabaseStore {
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      const now = ctx.now();
+      const expired = sql<boolean>`rate_limits.window_start <= ${sql.val(now - timeWindow)}`;
+      ctx.db
+        .insertInto('rate_limits')
+        .values({ key, window_start: now, count: 1 })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql<number>`case when ${expired} then 1 else rate_limits.count + 1 end`,
+            window_start: sql<number>`case when ${expired} then cast(${now} as bigint) else rate_limits.window_start end`,
+          }),
+        )
+        .returning(['count', 'window_start'])
+        .executeTakeFirstOrThrow()
+        .then(
+          (row) =>
+            callback(null, { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - now }),
+          (error: Error) => callback(error),
+        );
+    }
+
+    child(): DatabaseStore {
+      return this;
+    }
+  };
+}
+
+export interface Limiter {
+  /** Counts the request under both keys and refuses it with 429 when either is over its limit. */
+  check(request: FastifyRequest, address: string | undefined): Promise<void>;
+}
+
+export async function registerRateLimits(app: FastifyInstance, ctx: Context) {
+  await app.register(rateLimitPlugin, { global: false, store: databaseStore(ctx) as never });
+}
+
+export function createLimiter(app: FastifyInstance, name: string, limit: RateLimit): Limiter {
+  const byClient = app.createRateLimit({
+    max: limit.perClient,
+    timeWindow: limit.windowMs,
+    keyGenerator: (request) => `${name}:client:${request.ip}`,
+  });
+  const byAddress = app.createRateLimit({
+    max: limit.perAddress,
+    timeWindow: limit.windowMs,
+    keyGenerator: (request) =>
+      `${name}:address:${(request as FastifyRequest & { limitKey: string }).limitKey}`,
+  });
+  return {
+    async check(request, address) {
+      const results = [await byClient(request)];
+      if (address !== undefined) {
+        (request as FastifyRequest & { limitKey: string }).limitKey = address;
+        results.push(await byAddress(request));
+      }
+      const exceeded = results.filter((result) => !result.isAllowed && result.isExceeded);
+      if (exceeded.length > 0) {
+        const seconds = Math.max(
+          1,
+          ...exceeded.map((result) => (result.isAllowed ? 0 : result.ttlInSeconds)),
+        );
+        throw new HttpError(429, `Too many requests; please try again in ${seconds} seconds`, {
+          'retry-after': String(seconds),
+        });
+      }
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+
+// Vite names built files after their content (index-3fA9c2_d.js), so they can be kept for a year.
+const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|ico|wasm|map)$/;
+
+function cacheControl(filePath: string): string {
+  const name = path.basename(filePath);
+  if (
+    name === 'sw.js' ||
+    name === 'index.html' ||
+    name === 'registerSW.js' ||
+    name.endsWith('.webmanifest')
+  ) {
+    return 'no-cache';
+  }
+  if (filePath.split(path.sep).includes('assets') || HASHED.test(name))
+    return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+/** The built app at `/`, with the entry page for every path of the app that is not a file. */
+export async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
+  const hasApp = fs.existsSync(path.join(config.webDist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.webDist,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.header('Cache-Control', cacheControl(filePath));
+        if (path.basename(filePath) === 'sw.js') reply.header('Service-Worker-Allowed', '/');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/api/');
+    // Only extension-less paths are the app's own pages; a missing script must not be answered with HTML.
+    if (hasApp && isPage && !path.posix.basename(pathname).includes('.')) {
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html');
+    }
+    return reply.code(404).send({ error: `Not found: ${request.method} ${pathname}` });
+  });
+}

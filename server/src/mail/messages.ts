@@ -1,0 +1,68 @@
+import type { MailMessage } from './mailer.ts';
+
+// The server does not know which language a reader prefers, so every message carries both.
+
+export function passwordResetMail(to: string, link: string): MailMessage {
+  return {
+    to,
+    subject: '念渡 Quillmere：重置密码 / Reset your password',
+    text: [
+      '有人为此邮箱申请了重置念渡的密码。如果是您本人，请在一小时内打开下面的链接设置新密码（链接只能使用一次）：',
+      '',
+      link,
+      '',
+      '如果不是您本人，请忽略此邮件，您的密码不会改变。',
+      '',
+      '—',
+      '',
+      'Someone asked to reset the Quillmere password of this address. If it was you, open the link above within',
+      'one hour to choose a new password (it works once). If it was not you, ignore this message; nothing changes.',
+    ].join('\n'),
+  };
+}
+
+export function emailVerificationMail(to: string, link: string): MailMessage {
+  return {
+    to,
+    subject: '念渡 Quillmere：确认邮箱 / Confirm your address',
+    text: [
+      '欢迎使用念渡。请打开下面的链接确认这是您的邮箱：',
+      '',
+      link,
+      '',
+      '—',
+      '',
+      'Welcome to Quillmere. Open the link above to confirm that this address is yours.',
+    ].join('\n'),
+  };
+}
+
+export function recipientVerificationMail(
+  to: string,
+  recipientName: string,
+  ownerName: string,
+  link: string,
+) {
+  return {
+    to,
+    subject: `念渡 Quillmere：${ownerName} 将您设为接收人 / ${ownerName} named you a recipient`,
+    text: [
+      `${recipientName}，您好：`,
+      '',
+      `${ownerName} 在念渡中将您设为信息接收人。如果对方长时间没有报平安，念渡会把对方托付的信息交给您。`,
+      '请打开下面的链接确认这个邮箱可以收到信息：',
+      '',
+      link,
+      '',
+      '如果您不认识对方，请忽略此邮件。',
+      '',
+      '—',
+      '',
+      `Hello ${recipientName},`,
+      '',
+      `${ownerName} named you a recipient in Quillmere: should they stop checking in, the material they entrusted`,
+      'will be delivered to you. Open the link above to confirm that this address receives it.',
+      'If you do not know them, ignore this message.',
+    ].join('\n'),
+  } satisfies MailMessage;
+}

@@ -1,0 +1,68 @@
+import {
+  bulkSyncRequest,
+  bulkSyncResponse,
+  deleteItemResponse,
+  idParams,
+  itemResponse,
+  itemsQuery,
+  itemsResponse,
+  syncStatusResponse,
+  updateItemRequest,
+  uploadItemRequest,
+} from '@quillmere/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import type { Context } from '../context.ts';
+import { iso } from '../context.ts';
+import { callerOf } from '../http/plumbing.ts';
+import * as sync from './service.ts';
+
+/** A thousand sealed records with their attestations fit well inside. */
+const BULK_BODY_LIMIT = 32 * 1024 * 1024;
+
+export async function syncRoutes(parent: FastifyInstance, ctx: Context): Promise<void> {
+  const app = parent.withTypeProvider<ZodTypeProvider>();
+  const tags = ['sync'];
+
+  app.get('/sync/status', { schema: { tags, response: { 200: syncStatusResponse } } }, async (request) => ({
+    status: await sync.status(ctx, callerOf(request)),
+  }));
+
+  app.get(
+    '/sync/items',
+    { schema: { tags, querystring: itemsQuery, response: { 200: itemsResponse } } },
+    async (request) => ({ items: await sync.listItems(ctx, callerOf(request), request.query) }),
+  );
+
+  app.post(
+    '/sync/items',
+    { schema: { tags, body: uploadItemRequest, response: { 200: itemResponse } } },
+    async (request) => ({ item: await sync.uploadItem(ctx, callerOf(request), request.body) }),
+  );
+
+  app.post(
+    '/sync/bulk',
+    {
+      bodyLimit: BULK_BODY_LIMIT,
+      schema: { tags, body: bulkSyncRequest, response: { 200: bulkSyncResponse } },
+    },
+    async (request) => {
+      const syncedAt = iso(ctx.now());
+      return { items: await sync.bulkUpsert(ctx, callerOf(request), request.body.items), syncedAt };
+    },
+  );
+
+  app.put(
+    '/sync/items/:id',
+    { schema: { tags, params: idParams, body: updateItemRequest, response: { 200: itemResponse } } },
+    async (request) => ({
+      item: await sync.updateItem(ctx, callerOf(request), request.params.id, request.body),
+    }),
+  );
+
+  app.delete(
+    '/sync/items/:id',
+    { schema: { tags, params: idParams, response: { 200: deleteItemResponse } } },
+    async (request) => ({ item: await sync.deleteItem(ctx, callerOf(request), request.params.id) }),
+  );
+}

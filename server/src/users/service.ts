@@ -1,0 +1,74 @@
+import type { Device, User } from '@quillmere/protocol';
+import { revokeAllSessions, revokeDeviceSessions } from '../auth/service.ts';
+import type { Caller, Context } from '../context.ts';
+import { iso } from '../context.ts';
+import { notFound, unauthorized } from '../http/errors.ts';
+
+export async function loadUser(ctx: Context, userId: string): Promise<User> {
+  const row = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'email', 'display_name', 'email_verified', 'created_at'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  // The token outlived its account only if the account was deleted meanwhile.
+  if (!row) throw unauthorized('Account no longer exists');
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    emailVerified: row.email_verified === 1,
+    createdAt: iso(row.created_at),
+  };
+}
+
+export async function updateMe(ctx: Context, caller: Caller, data: { displayName?: string | undefined }) {
+  if (data.displayName !== undefined) {
+    await ctx.db
+      .updateTable('users')
+      .set({ display_name: data.displayName, updated_at: ctx.now() })
+      .where('id', '=', caller.userId)
+      .execute();
+  }
+  return loadUser(ctx, caller.userId);
+}
+
+export async function listDevices(ctx: Context, caller: Caller): Promise<Device[]> {
+  const rows = await ctx.db
+    .selectFrom('devices')
+    .select(['id', 'fingerprint', 'name', 'created_at', 'last_seen_at'])
+    .where('user_id', '=', caller.userId)
+    .orderBy('last_seen_at', 'desc')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    deviceFingerprint: row.fingerprint,
+    deviceName: row.name,
+    createdAt: iso(row.created_at),
+    lastSeenAt: iso(row.last_seen_at),
+    current: row.id === caller.deviceId,
+  }));
+}
+
+/** Forgets the device and signs it out. */
+export async function deleteDevice(ctx: Context, caller: Caller, deviceId: string): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const device = await trx
+      .selectFrom('devices')
+      .select('id')
+      .where('id', '=', deviceId)
+      .where('user_id', '=', caller.userId)
+      .executeTakeFirst();
+    if (!device) throw notFound('Device not found');
+    await revokeDeviceSessions(trx, ctx, caller.userId, deviceId);
+    await trx.deleteFrom('devices').where('id', '=', deviceId).where('user_id', '=', caller.userId).execute();
+  });
+}
+
+/** Everything of the account goes with it: every other table refers to the user with ON DELETE CASCADE. */
+export async function deleteAccount(ctx: Context, caller: Caller): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await revokeAllSessions(trx, ctx, caller.userId, 'account deleted');
+    await trx.deleteFrom('users').where('id', '=', caller.userId).execute();
+  });
+}
