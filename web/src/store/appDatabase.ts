@@ -35,19 +35,29 @@ export const MIGRATED_KEYS: readonly StorageKey[] = [
 
 let connection: Promise<AppDatabase> | null = null;
 
+function startOpening(): Promise<AppDatabase> {
+  // indexedDB.open itself may throw (a blocked or private context); that is an open failure like any other.
+  try {
+    const opening: Promise<AppDatabase> = openDB<AppDatabaseSchema>(DATABASE_NAME, DATABASE_VERSION, {
+      upgrade(database) {
+        if (!database.objectStoreNames.contains(STORE_NAME)) {
+          database.createObjectStore(STORE_NAME, { keyPath: 'key' });
+        }
+      },
+      terminated() {
+        if (connection === opening) connection = null;
+      },
+    });
+    return opening;
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** The connection to `quillmere_db`, opened at the first call; only a successful open is remembered. */
 export function openAppDatabase(): Promise<AppDatabase> {
   if (connection) return connection;
-  const opening = openDB<AppDatabaseSchema>(DATABASE_NAME, DATABASE_VERSION, {
-    upgrade(database) {
-      if (!database.objectStoreNames.contains(STORE_NAME)) {
-        database.createObjectStore(STORE_NAME, { keyPath: 'key' });
-      }
-    },
-    terminated() {
-      if (connection === opening) connection = null;
-    },
-  });
+  const opening = startOpening();
   connection = opening;
   opening.catch((error: unknown) => {
     if (connection === opening) connection = null;

@@ -206,6 +206,18 @@ export class LocalStore {
 
   #open(): Promise<IDBPDatabase> {
     if (!this.#database) {
+      const opening = this.#startOpening();
+      this.#database = opening;
+      opening.catch(() => {
+        if (this.#database === opening) this.#database = null;
+      });
+    }
+    return this.#database;
+  }
+
+  #startOpening(): Promise<IDBPDatabase> {
+    // indexedDB.open itself may throw (a blocked or private context); treat it as a failed open.
+    try {
       const opening = openDB(this.#databaseName, 1, {
         upgrade(database) {
           if (!database.objectStoreNames.contains(OBJECT_STORE)) database.createObjectStore(OBJECT_STORE);
@@ -213,18 +225,16 @@ export class LocalStore {
         blocking: () => {
           // Let a newer version of the app upgrade the database; the next write opens it again.
           void opening.then((database) => database.close());
-          this.#database = null;
+          if (this.#database === opening) this.#database = null;
         },
         terminated: () => {
-          this.#database = null;
+          if (this.#database === opening) this.#database = null;
         },
       });
-      this.#database = opening;
-      opening.catch(() => {
-        if (this.#database === opening) this.#database = null;
-      });
+      return opening;
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return this.#database;
   }
 
   #listen(): void {

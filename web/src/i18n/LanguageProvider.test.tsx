@@ -1,0 +1,95 @@
+import { act, render, renderHook, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore';
+import { dictionary } from './dictionary';
+import { LanguageProvider, useTranslation } from './LanguageProvider';
+
+function Probe({ textKey }: { textKey: string }) {
+  const { t, lang, toggleLanguage } = useTranslation();
+  return (
+    <button type="button" onClick={toggleLanguage}>
+      {lang}:{t(textKey)}
+    </button>
+  );
+}
+
+beforeEach(async () => {
+  await initLocalStore();
+  await resetLocalStoreForTests();
+});
+
+describe('dictionary', () => {
+  it('has the same 139 keys in both tables, none empty, and no checkInFailed', () => {
+    const zhKeys = Object.keys(dictionary.zh).sort();
+    expect(zhKeys).toHaveLength(139);
+    expect(Object.keys(dictionary.en).sort()).toEqual(zhKeys);
+    for (const table of [dictionary.zh, dictionary.en]) {
+      for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
+    }
+    expect(zhKeys).not.toContain('checkInFailed');
+  });
+
+  it('fills the one placeholder, in triggerDelaySet', () => {
+    const withPlaceholder = Object.entries({ ...dictionary.zh }).filter(([, text]) => text.includes('{'));
+    expect(withPlaceholder.map(([key]) => key)).toEqual(['triggerDelaySet']);
+    expect(dictionary.zh.triggerDelaySet.replace('{days}', '30')).toBe('触发延迟已设为 30 天');
+    expect(dictionary.en.triggerDelaySet.replace('{days}', '30')).toBe('Trigger delay set to 30 day(s)');
+  });
+});
+
+describe('LanguageProvider', () => {
+  it('starts in Chinese on an empty store and stores nothing until the first switch', async () => {
+    render(
+      <LanguageProvider>
+        <Probe textKey="appName" />
+      </LanguageProvider>,
+    );
+    expect(screen.getByRole('button').textContent).toBe('zh:念渡');
+    expect(localStore.get(StorageKeys.lang)).toBeNull();
+
+    await userEvent.click(screen.getByRole('button'));
+    expect(screen.getByRole('button').textContent).toBe('en:Quillmere');
+    expect(localStore.get(StorageKeys.lang)).toBe('en');
+  });
+
+  it('starts in the stored language and stores "zh" when switched back', async () => {
+    await localStore.set(StorageKeys.lang, 'en');
+    render(
+      <LanguageProvider>
+        <Probe textKey="cancel" />
+      </LanguageProvider>,
+    );
+    expect(screen.getByRole('button').textContent).toBe('en:Cancel');
+    await userEvent.click(screen.getByRole('button'));
+    expect(screen.getByRole('button').textContent).toBe('zh:取消');
+    expect(localStore.get(StorageKeys.lang)).toBe('zh');
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['an unknown code', 'fr'],
+  ])('treats %s under lang as Chinese', async (_, stored) => {
+    await localStore.set(StorageKeys.lang, stored);
+    const { result } = renderHook(() => useTranslation(), { wrapper: LanguageProvider });
+    expect(result.current.lang).toBe('zh');
+  });
+
+  it('shows the key itself for a key without a text, in both languages', () => {
+    const { result } = renderHook(() => useTranslation(), { wrapper: LanguageProvider });
+    for (const key of ['checkInFailed', 'noSuchKey', 'constructor', 'toString']) {
+      expect(result.current.t(key)).toBe(key);
+    }
+    act(() => result.current.toggleLanguage());
+    expect(result.current.lang).toBe('en');
+    expect(result.current.t('checkInFailed')).toBe('checkInFailed');
+  });
+
+  it('fails outside the provider', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useTranslation())).toThrow(
+      'useTranslation must be used within LanguageProvider',
+    );
+    vi.restoreAllMocks();
+  });
+});
