@@ -1,36 +1,51 @@
+import type {
+  AnalyzeStyleResponse,
+  BulkSyncResponse,
+  ChatMessage,
+  CheckinResponse,
+  CheckinStatusResponse,
+  DevicesResponse,
+  HistoryResponse,
+  ItemResponse,
+  LinkResponse,
+  LinksResponse,
+  MemoirResponse,
+  MemoriesResponse,
+  MemoriesSyncResponse,
+  MemoryResponse,
+  MemoryUpload,
+  MeResponse,
+  NewRecipientRequest,
+  OkResponse,
+  RecipientResponse,
+  SummarizeResponse,
+  SyncItem,
+  SyncStatusResponse,
+  TokenResponse,
+  UnlockCondition,
+  UpdateMeRequest,
+  UpdateRecipientRequest,
+  User,
+} from '@quillmere/protocol';
 import { getDeviceTraits } from '../platform/index.ts';
 import { type ApiClient, apiClient } from './client.ts';
 
-// The members of each answer that the app reads; the server may send more.
-export interface AccountUser {
-  id?: string | number;
-  email: string;
-  displayName?: string | null;
-  [member: string]: unknown;
-}
+export type { ChatMessage, ItemType, MemoryUpload, SyncItem, UnlockCondition } from '@quillmere/protocol';
+export type AccountUser = User;
+export type TokenAnswer = TokenResponse;
+export type NewRecipient = NewRecipientRequest;
+export type MemoryUploadItem = MemoryUpload;
 
-export interface TokenAnswer {
-  accessToken: string;
-  refreshToken: string;
-  user: AccountUser;
-}
-
+// What the app reads of these answers; the server sends more (see the protocol's full types).
 export interface CheckinStatus {
   lastCheckinAt: string | number | null;
-  triggerDelayDays: number;
-}
-
-export interface SyncItem {
-  localId: string;
-  itemType: 'capsule' | 'vault_asset';
-  encryptedBlob: string;
-  contentHash: string;
+  triggerDelayDays: number | null;
 }
 
 export interface ServerItem {
   id: string | number;
   itemType: string;
-  encryptedBlob: string;
+  encryptedBlob: string | null;
   [member: string]: unknown;
 }
 
@@ -42,24 +57,6 @@ export interface ServerRecipient {
   triggerDelayDays: number;
   verified: boolean;
 }
-
-export interface NewRecipient {
-  name: string;
-  email: string;
-  triggerDelayDays: number;
-}
-
-export interface MemoryUploadItem {
-  id: string | number;
-  createdAt: string;
-  fileName: string;
-  summary: unknown;
-  encryptedData: string;
-  contentHash: string;
-  linkedRecipients: unknown[];
-}
-
-export type UnlockCondition = 'trigger' | 'date';
 
 export interface MemoirOptions {
   style?: string;
@@ -93,13 +90,13 @@ export function itemsQuery(type?: string | null, since?: string | null): string 
 
 export function createEndpoints(client: ApiClient) {
   const authApi = {
-    async register(email: string, password: string, displayName: string): Promise<TokenAnswer> {
-      const answer = await client.post<TokenAnswer>('/auth/register', { email, password, displayName });
+    async register(email: string, password: string, displayName: string): Promise<TokenResponse> {
+      const answer = await client.post<TokenResponse>('/auth/register', { email, password, displayName });
       await client.tokens.setTokens(answer.accessToken, answer.refreshToken);
       return answer;
     },
-    async login(email: string, password: string, deviceFingerprint: string): Promise<TokenAnswer> {
-      const answer = await client.post<TokenAnswer>('/auth/login', {
+    async login(email: string, password: string, deviceFingerprint: string): Promise<TokenResponse> {
+      const answer = await client.post<TokenResponse>('/auth/login', {
         email,
         password,
         deviceFingerprint,
@@ -108,56 +105,59 @@ export function createEndpoints(client: ApiClient) {
       await client.tokens.setTokens(answer.accessToken, answer.refreshToken);
       return answer;
     },
-    async logout(): Promise<unknown> {
+    async logout(): Promise<OkResponse> {
       try {
-        return await client.post('/auth/logout', {});
+        return await client.post<OkResponse>('/auth/logout', {});
       } finally {
         await client.tokens.clearTokens();
       }
     },
-    verifyEmail: (token: string) => client.post('/auth/verify-email', { token }),
-    forgotPassword: (email: string) => client.post('/auth/forgot-password', { email }),
+    verifyEmail: (token: string) => client.post<OkResponse>('/auth/verify-email', { token }),
+    forgotPassword: (email: string) => client.post<OkResponse>('/auth/forgot-password', { email }),
     resetPassword: (token: string, password: string) =>
-      client.post('/auth/reset-password', { token, password }),
+      client.post<OkResponse>('/auth/reset-password', { token, password }),
   };
 
   const usersApi = {
-    getMe: () => client.get<{ user: AccountUser }>('/users/me'),
-    updateMe: (data: Record<string, unknown>) => client.put('/users/me', data),
-    getDevices: () => client.get('/users/me/devices'),
-    deleteDevice: (id: Id) => client.delete(`/users/me/devices/${segment(id)}`),
-    deleteAccount: () => client.delete('/users/me'),
+    getMe: () => client.get<MeResponse>('/users/me'),
+    updateMe: (data: UpdateMeRequest) => client.put<MeResponse>('/users/me', data),
+    getDevices: () => client.get<DevicesResponse>('/users/me/devices'),
+    deleteDevice: (id: Id) => client.delete<OkResponse>(`/users/me/devices/${segment(id)}`),
+    deleteAccount: () => client.delete<OkResponse>('/users/me'),
   };
 
   const checkinApi = {
-    checkin: (deviceFingerprint: string) => client.post('/checkin', { deviceFingerprint }),
+    checkin: (deviceFingerprint: string) => client.post<CheckinResponse>('/checkin', { deviceFingerprint }),
     getStatus: () => client.get<{ status: CheckinStatus }>('/checkin/status'),
-    getHistory: (limit = 30, offset = 0) => client.get(`/checkin/history?limit=${limit}&offset=${offset}`),
-    updateSettings: (triggerDelayDays: number) => client.put('/checkin/settings', { triggerDelayDays }),
-    emergencyReset: () => client.post('/checkin/emergency-reset', {}),
+    getHistory: (limit = 30, offset = 0) =>
+      client.get<HistoryResponse>(`/checkin/history?limit=${limit}&offset=${offset}`),
+    updateSettings: (triggerDelayDays: number) =>
+      client.put<CheckinStatusResponse>('/checkin/settings', { triggerDelayDays }),
+    emergencyReset: () => client.post<CheckinResponse>('/checkin/emergency-reset', {}),
   };
 
   const syncApi = {
-    getStatus: () => client.get('/sync/status'),
+    getStatus: () => client.get<SyncStatusResponse>('/sync/status'),
     getItems: (type?: string | null, since?: string | null) =>
       client.get<{ items: ServerItem[] }>(itemsQuery(type, since)),
-    uploadItem: (item: unknown) => client.post('/sync/items', item),
-    bulkSync: (items: SyncItem[]) => client.post('/sync/bulk', { items }),
-    updateItem: (id: Id, data: unknown) => client.put(`/sync/items/${segment(id)}`, data),
-    deleteItem: (id: Id) => client.delete(`/sync/items/${segment(id)}`),
+    uploadItem: (item: SyncItem) => client.post<ItemResponse>('/sync/items', item),
+    bulkSync: (items: SyncItem[]) => client.post<BulkSyncResponse>('/sync/bulk', { items }),
+    updateItem: (id: Id, data: unknown) => client.put<ItemResponse>(`/sync/items/${segment(id)}`, data),
+    deleteItem: (id: Id) => client.delete<OkResponse>(`/sync/items/${segment(id)}`),
   };
 
   const recipientsApi = {
     getAll: () => client.get<{ recipients: ServerRecipient[] }>('/recipients'),
-    add: (data: NewRecipient) => client.post<{ recipient: ServerRecipient }>('/recipients', data),
-    update: (id: Id, data: unknown) => client.put(`/recipients/${segment(id)}`, data),
-    delete: (id: Id) => client.delete(`/recipients/${segment(id)}`),
-    sendVerification: (id: Id) => client.post(`/recipients/${segment(id)}/verify`, {}),
+    add: (data: NewRecipientRequest) => client.post<{ recipient: ServerRecipient }>('/recipients', data),
+    update: (id: Id, data: UpdateRecipientRequest) =>
+      client.put<RecipientResponse>(`/recipients/${segment(id)}`, data),
+    delete: (id: Id) => client.delete<OkResponse>(`/recipients/${segment(id)}`),
+    sendVerification: (id: Id) => client.post<OkResponse>(`/recipients/${segment(id)}/verify`, {}),
   };
 
   const aiApi = {
-    generateMemoir: (memoryId: Id, messages: readonly unknown[], options: MemoirOptions = {}) =>
-      client.post<{ memoir?: unknown; [member: string]: unknown }>('/ai/memoir', {
+    generateMemoir: (memoryId: Id, messages: readonly ChatMessage[], options: MemoirOptions = {}) =>
+      client.post<MemoirResponse>('/ai/memoir', {
         memoryId,
         messages: messages.slice(0, 500),
         options: {
@@ -166,24 +166,27 @@ export function createEndpoints(client: ApiClient) {
           language: options.language || 'zh',
         },
       }),
-    analyzeStyle: (messages: readonly unknown[]) =>
-      client.post('/ai/analyze-style', { messages: messages.slice(0, 200) }),
-    summarize: (messages: readonly unknown[], maxLength = 500) =>
-      client.post('/ai/summarize', { messages: messages.slice(0, 100), maxLength }),
+    analyzeStyle: (messages: readonly ChatMessage[]) =>
+      client.post<AnalyzeStyleResponse>('/ai/analyze-style', { messages: messages.slice(0, 200) }),
+    summarize: (messages: readonly ChatMessage[], maxLength = 500) =>
+      client.post<SummarizeResponse>('/ai/summarize', { messages: messages.slice(0, 100), maxLength }),
   };
 
   const memoriesApi = {
-    getAll: () => client.get('/memories'),
-    get: (id: Id) => client.get(`/memories/${segment(id)}`),
-    create: (data: unknown) => client.post('/memories', data),
-    update: (id: Id, data: unknown) => client.put(`/memories/${segment(id)}`, data),
-    delete: (id: Id) => client.delete(`/memories/${segment(id)}`),
+    getAll: () => client.get<MemoriesResponse>('/memories'),
+    get: (id: Id) => client.get<MemoryResponse>(`/memories/${segment(id)}`),
+    create: (data: MemoryUpload) => client.post<MemoryResponse>('/memories', data),
+    update: (id: Id, data: unknown) => client.put<MemoryResponse>(`/memories/${segment(id)}`, data),
+    delete: (id: Id) => client.delete<OkResponse>(`/memories/${segment(id)}`),
     linkRecipient: (memoryId: Id, recipientId: Id, unlockCondition: UnlockCondition) =>
-      client.post(`/memories/${segment(memoryId)}/recipients`, { recipientId, unlockCondition }),
+      client.post<LinkResponse>(`/memories/${segment(memoryId)}/recipients`, {
+        recipientId,
+        unlockCondition,
+      }),
     unlinkRecipient: (memoryId: Id, recipientId: Id) =>
-      client.delete(`/memories/${segment(memoryId)}/recipients/${segment(recipientId)}`),
-    getRecipients: (memoryId: Id) => client.get(`/memories/${segment(memoryId)}/recipients`),
-    sync: (memories: MemoryUploadItem[]) => client.post('/memories/sync', { memories }),
+      client.delete<OkResponse>(`/memories/${segment(memoryId)}/recipients/${segment(recipientId)}`),
+    getRecipients: (memoryId: Id) => client.get<LinksResponse>(`/memories/${segment(memoryId)}/recipients`),
+    sync: (memories: MemoryUpload[]) => client.post<MemoriesSyncResponse>('/memories/sync', { memories }),
   };
 
   return { authApi, usersApi, checkinApi, syncApi, recipientsApi, aiApi, memoriesApi };

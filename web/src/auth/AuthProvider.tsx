@@ -1,3 +1,4 @@
+import type { UpdateMeRequest } from '@quillmere/protocol';
 import {
   createContext,
   type ReactNode,
@@ -24,7 +25,7 @@ export interface AuthContextValue {
   login(email: string, password: string): Promise<TokenAnswer>;
   logout(): Promise<void>;
   refreshUser(): Promise<{ user: AccountUser }>;
-  updateUser(data: Record<string, unknown>): Promise<{ user: AccountUser }>;
+  updateUser(data: UpdateMeRequest): Promise<{ user: AccountUser }>;
   /** The check-in report: sent to the server while signed in, nothing otherwise. */
   checkIn(deviceFingerprint: string): Promise<void>;
 }
@@ -121,7 +122,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const updateUser = useCallback(
-    async (data: Record<string, unknown>) => {
+    async (data: UpdateMeRequest) => {
       await usersApi.updateMe(data);
       return refreshUser();
     },

@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
+import { ApiClient, onAuthLogout, TokenStore } from './client.ts';
+
+const BASE = 'https://guard.example/api/v1';
+
+interface Call {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: BodyInit | null | undefined;
+}
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** A scripted server: records every call and answers through `answer`. */
+function fakeServer(answer: (call: Call) => Response | Promise<Response>) {
+  const calls: Call[] = [];
+  const fetch = vi.fn(async (url: string, init: RequestInit) => {
+    const call = { url, method: init.method ?? 'GET', headers: new Headers(init.headers), body: init.body };
+    calls.push(call);
+    return answer(call);
+  });
+  return { calls, fetch };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+async function clientWith(
+  answer: (call: Call) => Response | Promise<Response>,
+  tokens?: [string | null, string | null],
+) {
+  const server = fakeServer(answer);
+  const store = new TokenStore();
+  if (tokens) await store.setTokens(tokens[0], tokens[1]);
+  const client = new ApiClient({ tokens: store, baseUrl: () => BASE, fetch: server.fetch });
+  return { client, store, ...server };
+}
+
+const bearer = (call: Call) => call.headers.get('Authorization');
+
+beforeEach(async () => {
+  await initLocalStore();
+  await resetLocalStoreForTests();
+});
+
+let stopListening: (() => void) | undefined;
+afterEach(() => stopListening?.());
+
+describe('renewal of an expired access token', () => {
+  it('renews once for three requests answered 401, and re-sends the waiters before the renewing request', async () => {
+    const refresh = deferred<Response>();
+    const { client, calls, store } = await clientWith(
+      (call) => {
+        if (call.url.endsWith('/auth/refresh')) return refresh.promise;
+        if (bearer(call) === 'Bearer old') return json(401, { error: 'Token expired' });
+        return json(200, { path: call.url.slice(BASE.length) });
+      },
+      ['old', 'refresh-1'],
+    );
+
+    const answers = Promise.all([client.get('/a'), client.get('/b'), client.get('/c')]);
+    await settle();
+    expect(calls.filter((call) => call.url.endsWith('/auth/refresh'))).toHaveLength(1);
+
+    refresh.resolve(json(200, { accessToken: 'new', refreshToken: 'refresh-2' }));
+    await expect(answers).resolves.toEqual([{ path: '/a' }, { path: '/b' }, { path: '/c' }]);
+
+    const refreshCall = calls.find((call) => call.url.endsWith('/auth/refresh'));
+    expect(refreshCall?.method).toBe('POST');
+    expect(refreshCall?.body).toBe('{"refreshToken":"refresh-1"}');
+    expect(refreshCall && bearer(refreshCall)).toBeNull();
+    const resent = calls
+      .filter((call) => bearer(call) === 'Bearer new')
+      .map((call) => call.url.slice(BASE.length));
+    expect(resent).toEqual(['/b', '/c', '/a']);
+    expect(calls.filter((call) => call.url.endsWith('/auth/refresh'))).toHaveLength(1);
+    expect(store.getAccessToken()).toBe('new');
+    expect(localStore.get(StorageKeys.accessToken)).toBe('new');
+    expect(localStore.get(StorageKeys.refreshToken)).toBe('refresh-2');
+  });
+
+  it.each([
+    {
+      name: 'a refusal of the renewal',
+      refresh: () => json(401, { error: 'Invalid refresh token' }),
+      message: 'Token refresh failed',
+    },
+    {
+      name: 'a renewal answer that is not JSON',
+      refresh: () => new Response('<html>', { status: 200 }),
+      message: /JSON/,
+    },
+    {
+      name: 'a transport failure of the renewal',
+      refresh: () => Promise.reject(new TypeError('Failed to fetch')),
+      message: 'Failed to fetch',
+    },
+  ])(
+    '$name clears both tokens, raises "auth:logout" once and fails every waiter alike',
+    async ({ refresh, message }) => {
+      const logouts = vi.fn();
+      stopListening = onAuthLogout(logouts);
+      const { client, store } = await clientWith(
+        (call) => (call.url.endsWith('/auth/refresh') ? refresh() : json(401, { error: 'Token expired' })),
+        ['old', 'refresh-1'],
+      );
+
+      const results = await Promise.allSettled([client.get('/a'), client.get('/b'), client.get('/c')]);
+
+      const reasons = results.map((result) => (result.status === 'rejected' ? result.reason : null));
+      for (const reason of reasons) {
+        expect(reason).toBeInstanceOf(Error);
+        expect((reason as Error).message).toMatch(message);
+      }
+      expect(reasons[1]).toBe(reasons[0]);
+      expect(reasons[2]).toBe(reasons[0]);
+      expect(logouts).toHaveBeenCalledTimes(1);
+      expect(store.getAccessToken()).toBeNull();
+      expect(store.getRefreshToken()).toBeNull();
+      expect(localStore.get(StorageKeys.accessToken)).toBeNull();
+      expect(localStore.get(StorageKeys.refreshToken)).toBeNull();
+    },
+  );
+
+  it('takes the answer to the repeated request as final, even a second 401', async () => {
+    const { client, calls } = await clientWith(
+      (call) =>
+        call.url.endsWith('/auth/refresh')
+          ? json(200, { accessToken: 'new', refreshToken: 'refresh-2' })
+          : json(401, { error: 'Still not allowed' }),
+      ['old', 'refresh-1'],
+    );
+    await expect(client.get('/a')).rejects.toThrow('Still not allowed');
+    expect(calls.map((call) => call.url.slice(BASE.length))).toEqual(['/a', '/auth/refresh', '/a']);
+  });
+
+  it('gives a 401 to the caller as it is when no refresh token is held, or with noAuth', async () => {
+    const { client, calls } = await clientWith(() => json(401, { error: 'Sign in first' }), ['old', null]);
+    await expect(client.get('/a')).rejects.toThrow('Sign in first');
+    await expect(client.sendRequest('/b', { noAuth: true })).resolves.toHaveProperty('status', 401);
+    expect(calls).toHaveLength(2);
+    expect(bearer(calls[1] as Call)).toBeNull();
+  });
+
+  it('removes the stored refresh token when the renewal answer carries none', async () => {
+    const { client, store } = await clientWith(
+      (call) =>
+        call.url.endsWith('/auth/refresh')
+          ? json(200, { accessToken: 'new' })
+          : bearer(call) === 'Bearer new'
+            ? json(200, {})
+            : json(401, {}),
+      ['old', 'refresh-1'],
+    );
+    await client.get('/a');
+    expect(store.getRefreshToken()).toBeNull();
+    expect(localStore.get(StorageKeys.refreshToken)).toBeNull();
+    expect(localStore.get(StorageKeys.accessToken)).toBe('new');
+  });
+
+  it('fails at once with "No refresh token" when asked to renew without one', async () => {
+    const { client, calls } = await clientWith(() => json(200, {}), ['old', null]);
+    await expect(client.refreshAccessToken()).rejects.toThrow('No refresh token');
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('request', () => {
+  it.each([
+    { body: { error: 'Email already registered', message: 'ignored' }, message: 'Email already registered' },
+    { body: { message: 'Only a message' }, message: 'Only a message' },
+    { body: { error: '', message: 'Empty error falls through' }, message: 'Empty error falls through' },
+    { body: { error: 42 }, message: 'Request failed' },
+    { body: {}, message: 'Request failed' },
+    { body: null, message: 'Request failed' },
+  ])('a failing answer $body fails with "$message"', async ({ body, message }) => {
+    const { client } = await clientWith(() => json(409, body));
+    await expect(client.post('/auth/register', {})).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['an HTML page', '<!doctype html>'],
+  ])('fails with the JSON reader’s error on %s, whatever the status', async (_name, text) => {
+    for (const status of [200, 500]) {
+      const { client } = await clientWith(() => new Response(text, { status }));
+      await expect(client.get('/x')).rejects.toBeInstanceOf(SyntaxError);
+    }
+  });
+
+  it('passes a transport failure on and leaves the tokens', async () => {
+    const { client, store } = await clientWith(
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      ['a', 'r'],
+    );
+    await expect(client.get('/x')).rejects.toThrow('Failed to fetch');
+    expect(store.getAccessToken()).toBe('a');
+  });
+
+  it('sends JSON headers with every method, the bearer token unless noAuth, and bodies only where given', async () => {
+    const { client, calls } = await clientWith(() => json(200, {}), ['tok', 'r']);
+    await client.get('/g');
+    await client.delete('/d');
+    await client.put('/p', { b: 1, a: 2 });
+    await client.request('/h', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', Authorization: 'x' },
+    });
+    await client.request('/n', { noAuth: true, headers: { Authorization: 'Basic abc' } });
+
+    const [get, del, put, custom, noAuth] = calls as [Call, Call, Call, Call, Call];
+    for (const call of [get, del, put]) {
+      expect(call.headers.get('Content-Type')).toBe('application/json');
+      expect(bearer(call)).toBe('Bearer tok');
+    }
+    expect(get.method).toBe('GET');
+    expect(get.body).toBeUndefined();
+    expect(del.method).toBe('DELETE');
+    expect(del.body).toBeUndefined();
+    expect(put.body).toBe('{"b":1,"a":2}');
+    expect(custom.headers.get('Content-Type')).toBe('text/plain');
+    expect(bearer(custom)).toBe('Bearer tok');
+    expect(bearer(noAuth)).toBe('Basic abc');
+  });
+});
+
+describe('TokenStore', () => {
+  it('writes non-empty tokens and removes the key of an empty one', async () => {
+    const store = new TokenStore();
+    await store.setTokens('a', 'r');
+    await store.setTokens('', 'r2');
+    expect(store.getAccessToken()).toBeNull();
+    expect(localStore.get(StorageKeys.accessToken)).toBeNull();
+    expect(localStore.get(StorageKeys.refreshToken)).toBe('r2');
+    await store.clearTokens();
+    expect(localStore.get(StorageKeys.refreshToken)).toBeNull();
+  });
+
+  it('reads the stored tokens once, then holds them in memory', async () => {
+    await localStore.set(StorageKeys.accessToken, 'stored-a');
+    await localStore.set(StorageKeys.refreshToken, 'stored-r');
+    const store = new TokenStore();
+    expect(store.getAccessToken()).toBe('stored-a');
+    await localStore.set(StorageKeys.accessToken, 'written-elsewhere');
+    expect(store.getAccessToken()).toBe('stored-a');
+  });
+});
