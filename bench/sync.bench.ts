@@ -3,37 +3,19 @@
 // own WebCrypto cipher. A key derivation is counted for every device encryption and decryption, each of
 // which runs PBKDF2 once.
 import 'fake-indexeddb/auto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import { ApiClient } from '../web/src/api/client.ts';
 import { createEndpoints } from '../web/src/api/endpoints.ts';
 import { decryptForDevice, encryptForDevice } from '../web/src/crypto/cipher.ts';
 import { computeContentHash } from '../web/src/crypto/hash.ts';
 import { initLocalStore, localStore, StorageKeys } from '../web/src/store/localStore.ts';
 import { createSyncEngine, type SyncEngine } from '../web/src/sync/engine.ts';
+import { startTestServer } from '../web/src/testing/server.ts';
 
 const CAPSULES = 500;
 const ASSETS = 100;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-sync-bench-'));
-const config = loadConfig({
-  ...process.env,
-  PORT: '0',
-  HOST: '127.0.0.1',
-  DATA_DIR: dataDir,
-  LOG_LEVEL: 'silent',
-});
-const db = await openDatabase({ kind: 'sqlite', file: ':memory:' });
-await migrateToLatest(db);
-const server = await buildApp(config, { db });
-await server.listen({ port: 0, host: '127.0.0.1' });
-const address = server.server.address();
-if (!address || typeof address === 'string') throw new Error('server did not bind a port');
-const baseUrl = `http://127.0.0.1:${address.port}/api/v1`;
+const server = await startTestServer();
+const baseUrl = `${server.baseUrl}/api/v1`;
 
 try {
   await initLocalStore();
@@ -139,6 +121,4 @@ try {
   await measure('after clearing the data: pull restores all', () => restarted.syncFromServer(), restarted);
 } finally {
   await server.close();
-  await db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
