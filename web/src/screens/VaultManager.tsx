@@ -158,8 +158,9 @@ export function VaultManager() {
                       <h3 className="truncate whitespace-pre text-sm font-semibold text-text">
                         {String(record.name ?? '')}
                       </h3>
-                      <p className="mt-0.5 truncate text-xs text-muted">
-                        {t(categoryLabelKey(record.type))} · {record.date}
+                      <p className="mt-0.5 text-xs text-muted">
+                        {t(categoryLabelKey(record.type))}
+                        <span className="whitespace-nowrap"> · {record.date}</span>
                       </p>
                     </div>
                   </div>
