@@ -228,7 +228,7 @@ describe('removing a recipient', () => {
   it('carries out two deletes started one right after the other, on the device and the server', async () => {
     const user = userEvent.setup();
     await renderRecipients({ signedIn: true });
-    const made: { id: string; name: string; email: string; delay: string }[] = [];
+    const made: { id: string | number; name: string; email: string; delay: string }[] = [];
     for (const name of ['Erin', 'Frank', 'Grace']) {
       const { recipient } = await recipientsApi.add({
         name,
