@@ -1,9 +1,324 @@
+import {
+  Calendar,
+  Download,
+  Eye,
+  FileText,
+  Hash,
+  Plus,
+  ScrollText,
+  Trash2,
+  TriangleAlert,
+  Upload,
+  X,
+} from 'lucide-react';
+import { motion } from 'motion/react';
+import { useState } from 'react';
+import { byLang } from '../app/sections.ts';
+import { downloadAttestationFile, shortenHash } from '../crypto/attestation.ts';
+import { decryptText } from '../crypto/cipher.ts';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { Button } from '../ui/Button.tsx';
+import { Field } from '../ui/Field.tsx';
+import { Modal } from '../ui/Modal.tsx';
+import { Spinner } from '../ui/Spinner.tsx';
+import {
+  type CapsuleRecord,
+  hasAttestation,
+  readCapsulesNewestFirst,
+  removeCapsule,
+} from './capsuleRecord.ts';
+import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
+import { StatusBadge } from './StatusBadge.tsx';
+import { UploadToChainDialog } from './UploadToChainDialog.tsx';
+
+const addLabel = { zh: '新建锦囊', en: 'New capsule' };
+
+const iconButton =
+  'flex h-9 w-9 items-center justify-center rounded-lg border border-line bg-ink text-muted transition hover:text-text active:scale-95';
+
 export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
+  const { t, lang } = useTranslation();
+  const [capsules, setCapsules] = useState<CapsuleRecord[]>(readCapsulesNewestFirst);
+  const [opening, setOpening] = useState<CapsuleRecord | null>(null);
+  const [uploading, setUploading] = useState<CapsuleRecord | null>(null);
+  const [deletingId, setDeletingId] = useState<number | null>(null);
+
+  function confirmDelete() {
+    if (deletingId === null) return;
+    const id = deletingId;
+    removeCapsule(id).catch((error: unknown) => {
+      console.error('Deleting capsule failed:', error);
+      // Show what the store really holds after the failed write.
+      setCapsules(readCapsulesNewestFirst());
+    });
+    setCapsules((list) => list.filter((record) => record.id !== id));
+    setDeletingId(null);
+  }
+
+  const newLabel = byLang(addLabel, lang);
+
   return (
-    <div>
-      <button type="button" onClick={onCreateNew}>
-        +
-      </button>
+    <div className="space-y-4">
+      <section className="rounded-2xl border border-line bg-card p-5">
+        <div className="flex items-start justify-between gap-3">
+          <div>
+            <h2 className="text-base font-semibold text-text">{t('capsuleTitle')}</h2>
+            <p className="mt-0.5 text-xs text-muted">{t('capsuleSubtitle')}</p>
+          </div>
+          <button
+            type="button"
+            onClick={onCreateNew}
+            aria-label={newLabel}
+            title={newLabel}
+            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-gold text-ink shadow-[0_0_18px_rgba(224,178,82,0.3)] active:scale-95"
+          >
+            <Plus size={20} aria-hidden="true" />
+          </button>
+        </div>
+        <p className="mt-4 text-xs text-muted">
+          {t('totalSecured')}: <span className="font-semibold text-gold">{capsules.length}</span>{' '}
+          {t('capsules')}
+        </p>
+      </section>
+
+      {capsules.length === 0 ? (
+        <div className="flex flex-col items-center py-10 text-muted/70">
+          <div className="mb-3 flex h-16 w-16 items-center justify-center rounded-full border-2 border-dashed border-line">
+            <FileText size={26} aria-hidden="true" />
+          </div>
+          <p className="text-sm">{t('noCapsules')}</p>
+        </div>
+      ) : (
+        <ul className="space-y-3">
+          {capsules.map((record, index) => (
+            <motion.li
+              key={record.id}
+              initial={{ opacity: 0, x: -16 }}
+              animate={{ opacity: 1, x: 0 }}
+              transition={{ delay: index * 0.1 }}
+              className="relative overflow-hidden rounded-2xl border border-line bg-card p-4 pl-5"
+              data-testid="capsule-entry"
+            >
+              <span
+                aria-hidden="true"
+                data-bar={record.attestation?.status === 'onchain' ? 'green' : 'amber'}
+                className={`absolute inset-y-0 left-0 w-1 ${
+                  record.attestation?.status === 'onchain' ? 'bg-emerald-400' : 'bg-gold'
+                }`}
+              />
+              <div className="flex items-start justify-between gap-3">
+                <div className="flex min-w-0 items-center gap-3">
+                  <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-gold-soft text-gold">
+                    <ScrollText size={18} aria-hidden="true" />
+                  </div>
+                  <div className="min-w-0">
+                    <h3 className="text-sm font-semibold text-text">{t('lifeCapsule')}</h3>
+                    <p className="mt-0.5 flex items-center gap-1 text-xs text-muted">
+                      <Calendar size={12} aria-hidden="true" />
+                      {record.date}
+                    </p>
+                  </div>
+                </div>
+                <StatusBadge record={record} />
+              </div>
+
+              {hasAttestation(record) ? (
+                <div className="mt-3 rounded-xl border border-line bg-ink p-3 text-xs">
+                  <p className="mb-1.5 flex items-center gap-1.5 font-medium text-muted">
+                    <Hash size={12} aria-hidden="true" />
+                    {t('attestationInfo')}
+                  </p>
+                  <dl className="space-y-1">
+                    <div className="flex gap-2">
+                      <dt className="shrink-0 text-muted">ID:</dt>
+                      <dd className="min-w-0 break-all font-mono text-text">{record.attestation.id}</dd>
+                    </div>
+                    <div className="flex gap-2">
+                      <dt className="shrink-0 text-muted">Hash:</dt>
+                      <dd className="font-mono text-text">
+                        {shortenHash(record.attestation.contentHash, 6)}
+                      </dd>
+                    </div>
+                    <div className="flex gap-2">
+                      <dt className="shrink-0 text-muted">{t('timestamp')}:</dt>
+                      <dd className="font-mono text-text">
+                        {String(record.attestation.timestampISO ?? '').split('T')[0]}
+                      </dd>
+                    </div>
+                  </dl>
+                </div>
+              ) : record.hash ? (
+                <div className="mt-3 rounded-xl border border-line bg-ink p-3 text-xs">
+                  <p className="mb-1.5 flex items-center gap-1.5 font-medium text-muted">
+                    <Hash size={12} aria-hidden="true" />
+                    {t('onChainEvidence')}
+                  </p>
+                  <p className="truncate font-mono text-text">{record.hash}</p>
+                </div>
+              ) : null}
+
+              <div className="mt-3 flex items-center gap-2">
+                <button
+                  type="button"
+                  onClick={() => setOpening(record)}
+                  aria-label={t('viewContent')}
+                  title={t('viewContent')}
+                  className={iconButton}
+                >
+                  <Eye size={16} aria-hidden="true" />
+                </button>
+                {hasAttestation(record) ? (
+                  <button
+                    type="button"
+                    onClick={() =>
+                      downloadAttestationFile(record.attestation, `capsule-${record.attestation.id}.json`)
+                    }
+                    aria-label={t('exportAttestation')}
+                    title={t('exportAttestation')}
+                    className={iconButton}
+                  >
+                    <Download size={16} aria-hidden="true" />
+                  </button>
+                ) : null}
+                {record.attestation?.status === 'local' ? (
+                  <button
+                    type="button"
+                    onClick={() => setUploading(record)}
+                    aria-label={t('uploadToChain')}
+                    title={t('uploadToChain')}
+                    className={iconButton}
+                  >
+                    <Upload size={16} aria-hidden="true" />
+                  </button>
+                ) : null}
+                <button
+                  type="button"
+                  onClick={() => setDeletingId(record.id)}
+                  aria-label={t('delete')}
+                  className={`${iconButton} hover:text-red-400`}
+                >
+                  <Trash2 size={16} aria-hidden="true" />
+                </button>
+                <span className="ml-auto rounded-md border border-line px-2 py-1 font-mono text-[10px] text-muted">
+                  {t('tripleEncrypted')}
+                </span>
+              </div>
+            </motion.li>
+          ))}
+        </ul>
+      )}
+
+      <p className="flex items-start gap-2 px-1 text-xs leading-relaxed text-muted">
+        <span aria-hidden="true" className="mt-1.5 h-1.5 w-1.5 shrink-0 rounded-full bg-gold" />
+        {t('capsuleReminder')}
+      </p>
+
+      <DecryptDialog record={opening} onClose={() => setOpening(null)} />
+      <UploadToChainDialog attestation={uploading?.attestation ?? null} onClose={() => setUploading(null)} />
+      <DeleteConfirmDialog
+        open={deletingId !== null}
+        title={t('deleteCapsule')}
+        message={t('deleteConfirmCapsule')}
+        onConfirm={confirmDelete}
+        onCancel={() => setDeletingId(null)}
+      />
     </div>
+  );
+}
+
+/** Asks for the capsule's key and shows the clear text; nothing of it outlives the dialog. */
+function DecryptDialog({ record, onClose }: { record: CapsuleRecord | null; onClose: () => void }) {
+  const { t } = useTranslation();
+  // Keyed by the record so every opening starts with an empty key and no clear text.
+  return (
+    <Modal open={record !== null} onClose={onClose} label={t('decryptCapsule')}>
+      {record ? <DecryptForm key={record.id} record={record} onClose={onClose} /> : null}
+    </Modal>
+  );
+}
+
+function DecryptForm({ record, onClose }: { record: CapsuleRecord; onClose: () => void }) {
+  const { t } = useTranslation();
+  const [key, setKey] = useState('');
+  const [clearText, setClearText] = useState<string | null>(null);
+  const [wrongKey, setWrongKey] = useState(false);
+  const [decrypting, setDecrypting] = useState(false);
+
+  async function revealCapsule() {
+    if (key === '' || decrypting) return;
+    setDecrypting(true);
+    setWrongKey(false);
+    try {
+      if (typeof record.data !== 'string') throw new Error('DECRYPTION_FAILED');
+      setClearText(await decryptText(record.data, key));
+    } catch {
+      setWrongKey(true);
+      setClearText(null);
+    } finally {
+      setDecrypting(false);
+    }
+  }
+
+  return (
+    <>
+      <div className="mb-4 flex items-center justify-between">
+        <h2 className="flex items-center gap-2 text-base font-semibold text-text">
+          <ScrollText size={18} className="text-gold" aria-hidden="true" />
+          {t('decryptCapsule')}
+        </h2>
+        <button
+          type="button"
+          onClick={onClose}
+          aria-label={t('close')}
+          title={t('close')}
+          className="flex h-9 w-9 items-center justify-center rounded-lg text-muted hover:text-text"
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
+      {clearText === null ? (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void revealCapsule();
+          }}
+        >
+          <p className="mb-3 text-sm text-muted">{t('enterDecryptKey')}</p>
+          <Field
+            type="password"
+            value={key}
+            onChange={(event) => {
+              setKey(event.target.value);
+              setWrongKey(false);
+            }}
+            placeholder={t('keyPlaceholder')}
+            aria-label={t('keyPlaceholder')}
+            autoComplete="off"
+            invalid={wrongKey}
+            autoFocus
+          />
+          {wrongKey ? (
+            <p role="alert" className="mt-2 flex items-center gap-1.5 text-xs text-red-400">
+              <TriangleAlert size={14} aria-hidden="true" />
+              {t('incorrectKey')}
+            </p>
+          ) : null}
+          <Button type="submit" className="mt-4 w-full" disabled={key === '' || decrypting}>
+            {decrypting ? <Spinner size={16} /> : <Eye size={16} aria-hidden="true" />}
+            {t('decryptView')}
+          </Button>
+        </form>
+      ) : (
+        <div>
+          <p className="mb-1.5 text-xs font-medium text-muted">{t('decryptedContent')}</p>
+          <div className="max-h-72 overflow-y-auto whitespace-pre-wrap break-words rounded-xl border border-line bg-ink p-3 text-sm leading-relaxed text-text">
+            {clearText}
+          </div>
+          <Button variant="secondary" className="mt-4 w-full" onClick={onClose}>
+            {t('close')}
+          </Button>
+        </div>
+      )}
+    </>
   );
 }

@@ -1,4 +1,172 @@
+import { Eye, EyeOff, Info, Save, ScrollText, Shield } from 'lucide-react';
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useRef, useState } from 'react';
+import { byLang } from '../app/sections.ts';
+import { type Attestation, createAttestation, shortenHash } from '../crypto/attestation.ts';
+import { encryptText } from '../crypto/cipher.ts';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { showBlockingAlert } from '../platform/index.ts';
+import { Field } from '../ui/Field.tsx';
+import { Spinner } from '../ui/Spinner.tsx';
+import { storeCapsuleAfterPause } from './capsuleRecord.ts';
+
+const eyeLabels = {
+  show: { zh: '显示密钥', en: 'Show key' },
+  hide: { zh: '隐藏密钥', en: 'Hide key' },
+};
+
+const storageFailed = {
+  zh: '锦囊未能写入本设备的存储，请稍后重试。',
+  en: 'The capsule could not be written to this device’s storage. Please try again later.',
+};
+
 export function WillEditor({ onSave }: { onSave: () => void }) {
-  void onSave;
-  return <div />;
+  const { t, lang } = useTranslation();
+  const [text, setText] = useState('');
+  const [key, setKey] = useState('');
+  const [keyShown, setKeyShown] = useState(false);
+  const [sealing, setSealing] = useState(false);
+  const [attestation, setAttestation] = useState<Attestation | null>(null);
+  // A second press in the same tick must not start a second sealing before the button re-renders disabled.
+  const sealingNow = useRef(false);
+  // The capsule is stored after the pause even when the editor has been left; report to the latest caller.
+  const latest = useRef({ onSave, lang });
+  useEffect(() => {
+    latest.current = { onSave, lang };
+  });
+
+  const ready = text !== '' && key !== '';
+
+  async function sealCapsule() {
+    if (!ready || sealingNow.current) return;
+    sealingNow.current = true;
+    setSealing(true);
+    let blob: string;
+    let made: Attestation;
+    try {
+      blob = await encryptText(text, key);
+      made = await createAttestation(blob, 'capsule');
+    } catch {
+      showBlockingAlert(t('encryptionError'));
+      sealingNow.current = false;
+      setSealing(false);
+      return;
+    }
+    setAttestation(made);
+    try {
+      await storeCapsuleAfterPause(blob, made);
+    } catch (error) {
+      console.error('Storing capsule failed:', error);
+      showBlockingAlert(byLang(storageFailed, latest.current.lang));
+      setAttestation(null);
+      return;
+    } finally {
+      sealingNow.current = false;
+      setSealing(false);
+    }
+    latest.current.onSave();
+  }
+
+  const eyeLabel = byLang(keyShown ? eyeLabels.hide : eyeLabels.show, lang);
+
+  return (
+    <div className="space-y-4">
+      <section className="rounded-2xl border border-line bg-card p-5">
+        <div className="mb-4 flex items-center justify-between">
+          <h2 className="flex items-center gap-2 text-base font-semibold text-text">
+            <ScrollText size={18} className="text-gold" aria-hidden="true" />
+            {t('editCapsule')}
+          </h2>
+          <Info size={16} className="text-muted" aria-hidden="true" />
+        </div>
+
+        <textarea
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder={t('placeholder')}
+          aria-label={t('editCapsule')}
+          rows={8}
+          className="w-full resize-none rounded-xl border border-line bg-ink p-3 text-sm leading-relaxed text-text outline-none placeholder:text-muted/70 focus:border-gold"
+        />
+
+        <Field
+          className="mt-4"
+          label={t('keyLabel')}
+          type={keyShown ? 'text' : 'password'}
+          value={key}
+          onChange={(event) => setKey(event.target.value)}
+          placeholder={t('keyPlaceholder')}
+          autoComplete="off"
+          spellCheck={false}
+          icon={<Shield size={16} aria-hidden="true" />}
+          trailing={
+            <button
+              type="button"
+              onClick={() => setKeyShown((shown) => !shown)}
+              aria-label={eyeLabel}
+              title={eyeLabel}
+              aria-pressed={keyShown}
+              className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-muted hover:text-text"
+            >
+              {keyShown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
+            </button>
+          }
+        />
+
+        <AnimatePresence>
+          {attestation ? (
+            <motion.div
+              initial={{ opacity: 0, y: 8 }}
+              animate={{ opacity: 1, y: 0 }}
+              exit={{ opacity: 0 }}
+              aria-live="polite"
+              className="mt-4 rounded-xl border border-gold/30 bg-gold-soft p-3 text-xs"
+            >
+              <p className="mb-2 font-semibold text-gold">{t('attestationGenerated')}</p>
+              <dl className="space-y-1">
+                <div className="flex gap-2">
+                  <dt className="text-muted">ID:</dt>
+                  <dd className="break-all font-mono text-text">{attestation.id}</dd>
+                </div>
+                <div className="flex gap-2">
+                  <dt className="text-muted">Hash:</dt>
+                  <dd className="font-mono text-text">{shortenHash(attestation.contentHash)}</dd>
+                </div>
+                <div className="flex gap-2">
+                  <dt className="text-muted">{t('status')}:</dt>
+                  <dd className="text-text">{t('localAttestation')}</dd>
+                </div>
+              </dl>
+            </motion.div>
+          ) : null}
+        </AnimatePresence>
+
+        <button
+          type="button"
+          onClick={sealCapsule}
+          disabled={sealing}
+          aria-label={t('sealBtn')}
+          aria-busy={sealing}
+          className={`mt-5 flex min-h-12 w-full items-center justify-center gap-2 rounded-xl text-sm font-semibold transition ${
+            ready
+              ? 'bg-gold text-ink shadow-[0_0_24px_rgba(224,178,82,0.35)] active:scale-[0.98]'
+              : 'cursor-not-allowed bg-line text-muted'
+          }`}
+        >
+          {sealing ? (
+            <Spinner size={18} />
+          ) : (
+            <>
+              <Save size={16} aria-hidden="true" />
+              {t('sealBtn')}
+            </>
+          )}
+        </button>
+      </section>
+
+      <p className="px-1 text-xs leading-relaxed text-muted">
+        <span className="font-semibold text-gold">{t('zeroKnowledge')}:</span> {t('privacyNote')}
+      </p>
+    </div>
+  );
 }
