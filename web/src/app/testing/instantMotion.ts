@@ -1,5 +1,6 @@
-// happy-dom's Web Animations reject `finished` on cancel, which motion does not await; in tests every
-// enter and exit transition completes at once instead.
+// happy-dom's Web Animations reject `finished` on cancel, which motion leaves unawaited. In tests motion
+// runs on its own clock (no Web Animations) and every transition completes at once.
 import { MotionGlobalConfig } from 'motion/react';
 
 MotionGlobalConfig.skipAnimations = true;
+MotionGlobalConfig.useManualTiming = true;

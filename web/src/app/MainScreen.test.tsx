@@ -1,0 +1,243 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restartApp } from '../platform/index.ts';
+import { localStore, StorageKeys } from '../store/localStore.ts';
+import { notifyStorageChange } from '../store/storageEvents.ts';
+import { startTestServer, type TestServer } from '../testing/server.ts';
+import { freshStart, renderApp, setPageAddress } from './testing/renderApp.tsx';
+
+vi.mock('../platform/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/index.ts')>()),
+  restartApp: vi.fn(),
+}));
+
+const DAY = 86_400_000;
+let server: TestServer;
+let serverNow = Date.now();
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ now: () => serverNow });
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(async () => {
+  serverNow = Date.now();
+  setPageAddress(server.baseUrl);
+  await freshStart();
+  vi.mocked(restartApp).mockClear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Registers through the server and stores the tokens, as a signed-in device would hold them. */
+async function signedIn(displayName = 'Lin') {
+  accounts += 1;
+  const response = await fetch(`${server.baseUrl}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: `main${accounts}@example.com`, password: 'correct horse', displayName }),
+  });
+  const tokens = (await response.json()) as { accessToken: string; refreshToken: string };
+  await localStore.set(StorageKeys.accessToken, tokens.accessToken);
+  await localStore.set(StorageKeys.refreshToken, tokens.refreshToken);
+  return tokens;
+}
+
+async function serverStatus(accessToken: string) {
+  const response = await fetch(`${server.baseUrl}/api/v1/checkin/status`, {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  return (
+    (await response.json()) as { status: { lastCheckinAt: string | null; triggerDelayDays: number | null } }
+  ).status;
+}
+
+async function openSettings(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(await screen.findByRole('button', { name: '设置' }));
+  return screen.findByRole('dialog', { name: '设置' });
+}
+
+describe('the guard section', () => {
+  it('reads the empty store in both languages and follows the language button', async () => {
+    await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    const guard = await screen.findByTestId('guard-section');
+    expect(within(guard).getByText('最后更新: 今天')).toBeTruthy();
+    expect(within(guard).getByText('零知识金库')).toBeTruthy();
+    expect(screen.getByTestId('device-tag').textContent).toBe('0x71C9...2A4F');
+    await user.click(screen.getByRole('button', { name: '切换语言' }));
+    expect(within(guard).getByText('Last updated: Today')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Switch language' })).toBeTruthy();
+    expect(localStore.get(StorageKeys.lang)).toBe('en');
+  });
+
+  it('counts stored records at start and again only on a storage-change notification', async () => {
+    await signedIn();
+    await localStore.set(StorageKeys.legacyRecords, '[{"id":1},{"id":2}]');
+    renderApp();
+    expect(await screen.findByText('2 项已存储')).toBeTruthy();
+    await localStore.set(StorageKeys.legacyRecords, '[{"id":1},{"id":2},{"id":3}]');
+    await localStore.set(StorageKeys.vaultAssets, '[{"id":9}]');
+    expect(screen.queryByText('3 项已存储')).toBeNull();
+    act(() => notifyStorageChange());
+    expect(screen.getByText('3 项已存储')).toBeTruthy();
+    expect(screen.getByText('1 项已存储')).toBeTruthy();
+  });
+
+  it('shows the critical state in the last hour', async () => {
+    await signedIn();
+    await localStore.set(StorageKeys.lastCheckin, String(Date.now() - DAY + 30 * 60_000));
+    renderApp();
+    const status = await screen.findByTestId('status-line');
+    expect(status.textContent).toContain('紧急预警：倒计时即将归零');
+    expect(screen.getByTestId('status-time').textContent).toMatch(/^0h (29|30)m$/);
+    expect(screen.getByTestId('critical-tint')).toBeTruthy();
+  });
+
+  it('reports a check-in to the server, which then holds it', async () => {
+    const tokens = await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    await user.click(await screen.findByTestId('checkin-button'));
+    expect(await screen.findByText('签到成功，计时器已重置。')).toBeTruthy();
+    const stored = Number(localStore.get(StorageKeys.lastCheckin));
+    expect(stored).toBeGreaterThan(Date.now() - 60_000);
+    expect((await serverStatus(tokens.accessToken)).lastCheckinAt).not.toBeNull();
+    expect(screen.getByTestId('device-tag').textContent).toMatch(/^0x[0-9A-F]{6}$/);
+  });
+
+  it('a check-in the server cannot receive stores nothing and shows the error', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    const button = await screen.findByTestId('checkin-button');
+    setPageAddress('http://127.0.0.1:9');
+    await user.click(button);
+    const toast = await screen.findByTestId('toast');
+    expect(toast.getAttribute('data-type')).toBe('error');
+    expect(toast.textContent).not.toContain('签到成功');
+    expect(localStore.get(StorageKeys.lastCheckin)).toBeNull();
+    expect(screen.getByTestId('device-tag').textContent).toBe('0x71C9...2A4F');
+  });
+
+  it('a check-in refused because the sign-in has expired stores nothing and ends at the sign-in screen', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    const button = await screen.findByTestId('checkin-button');
+    serverNow += 40 * DAY;
+    await user.click(button);
+    expect(await screen.findByRole('button', { name: /忘记密码/ })).toBeTruthy();
+    expect(console.error).toHaveBeenCalledWith('Check-in failed:', new Error('Token refresh failed'));
+    expect(localStore.get(StorageKeys.lastCheckin)).toBeNull();
+    expect(localStore.get(StorageKeys.accessToken)).toBeNull();
+  });
+});
+
+describe('the settings panel', () => {
+  it("shows the account's display name, saves a typed name, and the greeting takes it when the panel closes", async () => {
+    await signedIn('林夕');
+    const user = userEvent.setup();
+    renderApp();
+    const panel = await openSettings(user);
+    const field = within(panel).getByLabelText('显示名称') as HTMLInputElement;
+    expect(field.value).toBe('林夕');
+    await user.clear(field);
+    await user.type(field, 'Grandpa');
+    await user.click(within(panel).getByRole('button', { name: '保存' }));
+    expect(await screen.findByText('名称已更新')).toBeTruthy();
+    expect(localStore.get(StorageKeys.userName)).toBe('Grandpa');
+    expect(screen.getByTestId('greeting').textContent).toContain('林夕');
+    await user.click(within(panel).getByRole('button', { name: '关闭' }));
+    expect(screen.getByTestId('greeting').textContent).toContain('Grandpa');
+  });
+
+  it('sends a chosen trigger delay to the server first, and stores it only once accepted', async () => {
+    const tokens = await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    const panel = await openSettings(user);
+    expect(within(panel).getByRole('button', { name: '1D' }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(within(panel).getByRole('button', { name: '7D' }));
+    expect(await screen.findByText('触发延迟已设为 7 天')).toBeTruthy();
+    expect(localStore.get(StorageKeys.triggerDays)).toBe('7');
+    expect((await serverStatus(tokens.accessToken)).triggerDelayDays).toBe(7);
+    expect(within(panel).getByRole('button', { name: '7D' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a trigger delay the server refuses changes nothing and shows the error', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signedIn();
+    await localStore.set(StorageKeys.triggerDays, '3');
+    const user = userEvent.setup();
+    renderApp();
+    const panel = await openSettings(user);
+    setPageAddress('http://127.0.0.1:9');
+    await user.click(within(panel).getByRole('button', { name: '30D' }));
+    const toast = await screen.findByTestId('toast');
+    expect(toast.getAttribute('data-type')).toBe('error');
+    expect(localStore.get(StorageKeys.triggerDays)).toBe('3');
+    expect(within(panel).getByRole('button', { name: '3D' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('highlights no choice for a stored delay outside the four', async () => {
+    await signedIn();
+    await localStore.set(StorageKeys.triggerDays, '14');
+    const user = userEvent.setup();
+    renderApp();
+    const panel = await openSettings(user);
+    for (const name of ['1D', '3D', '7D', '30D']) {
+      expect(within(panel).getByRole('button', { name }).getAttribute('aria-pressed')).toBe('false');
+    }
+  });
+
+  it('clears the records after confirmation and restarts a second later, still signed in', async () => {
+    await signedIn();
+    await localStore.set(StorageKeys.legacyRecords, '[{"id":1}]');
+    await localStore.set(StorageKeys.lastCheckin, '1700000000000');
+    await localStore.set(StorageKeys.triggerDays, '3');
+    const user = userEvent.setup();
+    renderApp();
+    const panel = await openSettings(user);
+
+    await user.click(within(panel).getByRole('button', { name: '清除所有数据' }));
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    expect(localStore.get(StorageKeys.legacyRecords)).not.toBeNull();
+
+    await user.click(within(panel).getByRole('button', { name: '清除所有数据' }));
+    await user.click(screen.getByRole('button', { name: '全部清除' }));
+    const toast = await screen.findByTestId('toast');
+    expect(toast.getAttribute('data-type')).toBe('warning');
+    expect(toast.textContent).toContain('所有数据已清除');
+    expect(localStore.get(StorageKeys.legacyRecords)).toBeNull();
+    expect(localStore.get(StorageKeys.lastCheckin)).toBeNull();
+    expect(localStore.get(StorageKeys.triggerDays)).toBe('3');
+    expect(localStore.get(StorageKeys.accessToken)).not.toBeNull();
+    expect(restartApp).not.toHaveBeenCalled();
+    await waitFor(() => expect(restartApp).toHaveBeenCalledTimes(1), { timeout: 2000 });
+  });
+
+  it('signs out to the sign-in screen; signing in again shows the same section', async () => {
+    await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    await user.click(await screen.findByRole('button', { name: '认证' }));
+    const panel = await openSettings(user);
+    expect(within(panel).getByTestId('account-email').textContent).toMatch(/@example\.com$/);
+    await user.click(within(panel).getByRole('button', { name: '退出登录' }));
+    expect(await screen.findByRole('button', { name: /忘记密码/ })).toBeTruthy();
+    expect(localStore.get(StorageKeys.accessToken)).toBeNull();
+
+    await user.type(screen.getByLabelText('邮箱地址'), `main${accounts}@example.com`);
+    await user.type(screen.getByLabelText('密码'), 'correct horse');
+    await user.click(screen.getByTestId('auth-submit'));
+    await waitFor(() => expect(screen.getByTestId('main-face').getAttribute('data-section')).toBe('cert'));
+  });
+});
