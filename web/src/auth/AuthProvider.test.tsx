@@ -43,7 +43,7 @@ async function storeTokens(tokens: { accessToken: string; refreshToken: string }
 }
 
 /** Calls of the sign-in endpoints (a sync of an earlier test may still be on its way elsewhere). */
-function authCalls(spy: ReturnType<typeof vi.spyOn>) {
+function authCalls(spy: { mock: { calls: unknown[][] } }) {
   return spy.mock.calls
     .map(([input]) => String(input))
     .filter((url) => /\/api\/v1\/(auth|users)\//.test(url));
