@@ -9,16 +9,20 @@ import {
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { aiRoutes } from './ai/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { purgeExpired } from './auth/service.ts';
 import { checkinRoutes } from './checkin/routes.ts';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { type Database, migrateToLatest, openDatabase } from './db/index.ts';
+import { mailPages } from './http/pages.ts';
 import { installErrorHandling, installJsonParser, redactUrl, requireCaller } from './http/plumbing.ts';
 import { registerRateLimits } from './http/rateLimit.ts';
 import { serveApp } from './http/static.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
+import { memoryRoutes } from './memories/routes.ts';
+import { recipientRoutes } from './recipients/routes.ts';
 import { syncRoutes } from './sync/routes.ts';
 import { userRoutes } from './users/routes.ts';
 
@@ -27,14 +31,17 @@ export interface AppDeps {
   /** The clock of every rule (token expiry, check-ins, links); defaults to `Date.now`. */
   now?: () => number;
   mailer?: Mailer;
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
 }
 
 const PURGE_EVERY_MS = 60 * 60_000;
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',
@@ -64,7 +71,7 @@ export function defaultMailer(config: Config): Mailer {
 /** The whole server over an open database. Tests build it too, on an in-memory SQLite with their own clock. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, deps.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
@@ -152,11 +159,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         },
       );
       await authRoutes(api, ctx);
+      await api.register(async (pages) => mailPages(pages, ctx));
       await api.register(async (signedIn) => {
         signedIn.addHook('preHandler', requireCaller(ctx));
         await userRoutes(signedIn, ctx);
         await checkinRoutes(signedIn, ctx);
         await syncRoutes(signedIn, ctx);
+        await recipientRoutes(signedIn, ctx);
+        await memoryRoutes(signedIn, ctx);
+        await aiRoutes(signedIn, ctx);
       });
     },
     { prefix: '/api/v1' },

@@ -169,7 +169,7 @@ async function createEmailToken(
 }
 
 function linkTo(ctx: Context, page: string, token: string): string {
-  return `${ctx.config.publicUrl}/${page}?token=${encodeURIComponent(token)}`;
+  return `${ctx.config.publicUrl}/api/v1/pages/${page}?token=${encodeURIComponent(token)}`;
 }
 
 export async function register(

@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACCESS_TOKEN_MS, REFRESH_GRACE_MS, REFRESH_TOKEN_MS } from '../src/auth/service.ts';
+import { call, databases, signUp, startApp, type TestApp, testConfig } from './helpers.ts';
+
+describe.each(databases)('accounts and sessions on %s', (kind) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await startApp(kind);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('registers, signs in with a device, and answers the user with the token pair', async () => {
+    const registered = await call(t.app, 'POST', '/auth/register', {
+      body: { email: '  Ann@Example.COM ', password: 'correct horse', displayName: 'Ann' },
+    });
+    expect(registered.status).toBe(201);
+    expect(registered.body).toMatchObject({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      user: { email: 'ann@example.com', displayName: 'Ann', emailVerified: false },
+    });
+
+    const login = await call(t.app, 'POST', '/auth/login', {
+      body: {
+        email: 'ANN@example.com',
+        password: 'correct horse',
+        deviceFingerprint: 'a'.repeat(64),
+        deviceName: 'Mozilla/5.0 (iPhone)',
+      },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user.displayName).toBe('Ann');
+    expect(login.body.accessToken).not.toBe(registered.body.accessToken);
+
+    const me = await call(t.app, 'GET', '/users/me', { token: login.body.accessToken });
+    expect(me.body.user).toMatchObject({ email: 'ann@example.com', displayName: 'Ann' });
+
+    const devices = await call(t.app, 'GET', '/users/me/devices', { token: login.body.accessToken });
+    expect(devices.body.devices).toEqual([
+      expect.objectContaining({
+        deviceFingerprint: 'a'.repeat(64),
+        deviceName: 'Mozilla/5.0 (iPhone)',
+        current: true,
+      }),
+    ]);
+  });
+
+  it.each([
+    ['a malformed address', { email: 'not-an-address', password: 'long enough', displayName: 'A' }, 'email'],
+    ['a short password', { email: 'a@example.com', password: 'seven77', displayName: 'A' }, 'password'],
+    ['no name', { email: 'a@example.com', password: 'long enough' }, 'displayName'],
+    ['a blank name', { email: 'a@example.com', password: 'long enough', displayName: '   ' }, 'displayName'],
+  ])('refuses a registration with %s, naming the field', async (_case, body, field) => {
+    const answer = await call(t.app, 'POST', '/auth/register', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(field);
+  });
+
+  it('refuses a second account for the same address in any letter case', async () => {
+    const body = { email: 'twice@example.com', password: 'long enough', displayName: 'A' };
+    expect((await call(t.app, 'POST', '/auth/register', { body })).status).toBe(201);
+    const again = await call(t.app, 'POST', '/auth/register', {
+      body: { ...body, email: 'TWICE@example.com' },
+    });
+    expect(again.status).toBe(409);
+    expect(again.body.error).toMatch(/already exists/);
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    const user = await signUp(t.app);
+    const wrong = await call(t.app, 'POST', '/auth/login', {
+      body: { email: user.email, password: 'wrong password' },
+    });
+    const unknown = await call(t.app, 'POST', '/auth/login', {
+      body: { email: 'nobody@example.com', password: 'wrong password' },
+    });
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.body).toEqual(unknown.body);
+  });
+
+  it('refuses requests without a valid token with 401', async () => {
+    expect((await call(t.app, 'GET', '/users/me')).status).toBe(401);
+    expect((await call(t.app, 'GET', '/users/me', { token: 'forged' })).body.error).toBe(
+      'Invalid access token',
+    );
+  });
+
+  it('lets the access token expire after 15 minutes by the server clock, and renews it', async () => {
+    const user = await signUp(t.app);
+    t.clock.advance(ACCESS_TOKEN_MS - 1);
+    expect((await call(t.app, 'GET', '/users/me', { token: user.token })).status).toBe(200);
+    t.clock.advance(1);
+    const expired = await call(t.app, 'GET', '/users/me', { token: user.token });
+    expect(expired.status).toBe(401);
+    expect(expired.body.error).toBe('Access token expired');
+
+    const renewed = await call(t.app, 'POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.refreshToken).not.toBe(user.refreshToken);
+    expect((await call(t.app, 'GET', '/users/me', { token: renewed.body.accessToken })).status).toBe(200);
+  });
+
+  it('lets the refresh token expire after 30 days', async () => {
+    const user = await signUp(t.app);
+    t.clock.advance(REFRESH_TOKEN_MS);
+    const answer = await call(t.app, 'POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } });
+    expect(answer.status).toBe(401);
+  });
+
+  it('rotates the refresh token at every renewal, each new one renewing once', async () => {
+    const user = await signUp(t.app);
+    let refreshToken = user.refreshToken;
+    const seen = new Set([refreshToken]);
+    for (let round = 0; round < 3; round += 1) {
+      t.clock.advance(REFRESH_GRACE_MS + 1);
+      const answer = await call(t.app, 'POST', '/auth/refresh', { body: { refreshToken } });
+      expect(answer.status).toBe(200);
+      expect(seen.has(answer.body.refreshToken)).toBe(false);
+      seen.add(answer.body.refreshToken);
+      refreshToken = answer.body.refreshToken;
+    }
+  });
+
+  it('gives two renewals with the same token within the grace window the same new pair', async () => {
+    const user = await signUp(t.app);
+    const [first, second] = await Promise.all([
+      call(t.app, 'POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } }),
+      call(t.app, 'POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } }),
+    ]);
+    expect(first.status).toBe(200);
+    expect(second.status).toBe(200);
+    expect(second.body).toEqual(first.body);
+
+    t.clock.advance(REFRESH_GRACE_MS);
+    const third = await call(t.app, 'POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } });
+    expect(third.body).toEqual(first.body);
+    expect((await call(t.app, 'GET', '/users/me', { token: first.body.accessToken })).status).toBe(200);
+  });
+
+  it('treats a refresh token presented again after the grace window as stolen and ends the session', async () => {
+    const user = await signUp(t.app);
+    const other = await call(t.app, 'POST', '/auth/login', {
+      body: { email: user.email, password: user.password },
+    });
+    const renewed = await call(t.app, 'POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } });
+    t.clock.advance(REFRESH_GRACE_MS + 1);
+
+    const replay = await call(t.app, 'POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } });
+    expect(replay.status).toBe(401);
+    expect(replay.body.error).toMatch(/already used/);
+    // The whole family is gone: the pair the thief or the owner got from it no longer works.
+    expect((await call(t.app, 'GET', '/users/me', { token: renewed.body.accessToken })).status).toBe(401);
+    const next = await call(t.app, 'POST', '/auth/refresh', {
+      body: { refreshToken: renewed.body.refreshToken },
+    });
+    expect(next.status).toBe(401);
+    // Another sign-in of the same account is another family and stays.
+    expect((await call(t.app, 'GET', '/users/me', { token: other.body.accessToken })).status).toBe(200);
+  });
+
+  it('ends the session at sign-out', async () => {
+    const user = await signUp(t.app);
+    expect((await call(t.app, 'POST', '/auth/logout', { token: user.token, body: {} })).status).toBe(200);
+    expect((await call(t.app, 'GET', '/users/me', { token: user.token })).status).toBe(401);
+    expect(
+      (await call(t.app, 'POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } })).status,
+    ).toBe(401);
+  });
+
+  it('changes the display name and refuses members it does not change', async () => {
+    const user = await signUp(t.app);
+    const changed = await call(t.app, 'PUT', '/users/me', {
+      token: user.token,
+      body: { displayName: 'Annie' },
+    });
+    expect(changed.body.user.displayName).toBe('Annie');
+    const refused = await call(t.app, 'PUT', '/users/me', {
+      token: user.token,
+      body: { email: 'x@example.com' },
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toMatch(/email/);
+  });
+
+  it('removes a device and signs it out, leaving the others', async () => {
+    const user = await signUp(t.app);
+    const login = (fingerprint: string) =>
+      call(t.app, 'POST', '/auth/login', {
+        body: {
+          email: user.email,
+          password: user.password,
+          deviceFingerprint: fingerprint,
+          deviceName: fingerprint,
+        },
+      });
+    const phone = await login('phone');
+    const laptop = await login('laptop');
+    const { devices } = (await call(t.app, 'GET', '/users/me/devices', { token: laptop.body.accessToken }))
+      .body;
+    const phoneId = devices.find((d: { deviceName: string }) => d.deviceName === 'phone').id;
+
+    const removed = await call(t.app, 'DELETE', `/users/me/devices/${phoneId}`, {
+      token: laptop.body.accessToken,
+    });
+    expect(removed.status).toBe(200);
+    expect((await call(t.app, 'GET', '/users/me', { token: phone.body.accessToken })).status).toBe(401);
+    expect((await call(t.app, 'GET', '/users/me', { token: laptop.body.accessToken })).status).toBe(200);
+    expect(
+      (await call(t.app, 'DELETE', `/users/me/devices/${phoneId}`, { token: laptop.body.accessToken }))
+        .status,
+    ).toBe(404);
+  });
+
+  it('deletes the account with everything in it', async () => {
+    const user = await signUp(t.app);
+    await call(t.app, 'POST', '/recipients', {
+      token: user.token,
+      body: { name: 'Bo', email: 'bo@example.com' },
+    });
+    expect((await call(t.app, 'DELETE', '/users/me', { token: user.token })).status).toBe(200);
+    expect((await call(t.app, 'GET', '/users/me', { token: user.token })).status).toBe(401);
+    const again = await call(t.app, 'POST', '/auth/login', {
+      body: { email: user.email, password: user.password },
+    });
+    expect(again.status).toBe(401);
+    const left = await t.db.kysely.selectFrom('recipients').select('id').execute();
+    expect(left).toEqual([]);
+  });
+
+  it('keeps only hashes of tokens in the database', async () => {
+    const user = await signUp(t.app);
+    const access = await t.db.kysely.selectFrom('access_tokens').select('token_hash').execute();
+    const refresh = await t.db.kysely.selectFrom('refresh_tokens').select('token_hash').execute();
+    const stored = [...access, ...refresh].map((row) => row.token_hash);
+    expect(stored).not.toContain(user.token);
+    expect(stored).not.toContain(user.refreshToken);
+    expect(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true);
+  });
+});
+
+describe.each(databases)('rate limits on %s', (kind) => {
+  let t: TestApp;
+  const tight = { perClient: 4, perAddress: 2, windowMs: 60_000 };
+  beforeEach(async () => {
+    const config = testConfig();
+    t = await startApp(kind, {
+      config: {
+        ...config,
+        rateLimits: { register: tight, login: tight, refresh: tight, forgotPassword: tight, mail: tight },
+      },
+    });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('limits sign-in attempts per address, whatever the client, and lets them again after the window', async () => {
+    const attempt = (ip: string) =>
+      call(t.app, 'POST', '/auth/login', {
+        ip,
+        body: { email: 'target@example.com', password: 'guess guess' },
+      });
+    expect((await attempt('10.0.0.1')).status).toBe(401);
+    expect((await attempt('10.0.0.2')).status).toBe(401);
+    const limited = await attempt('10.0.0.3');
+    expect(limited.status).toBe(429);
+    expect(limited.body.error).toMatch(/Too many requests/);
+    expect(limited.headers['retry-after']).toBeDefined();
+    t.clock.advance(60_000);
+    expect((await attempt('10.0.0.4')).status).toBe(401);
+  });
+
+  it.each([
+    ['/auth/login', (n: number) => ({ email: `user${n}@example.com`, password: 'guess guess' })],
+    [
+      '/auth/register',
+      (n: number) => ({ email: `new${n}@example.com`, password: 'long enough', displayName: 'N' }),
+    ],
+    ['/auth/forgot-password', (n: number) => ({ email: `user${n}@example.com` })],
+    ['/auth/refresh', (n: number) => ({ refreshToken: `unknown-${n}` })],
+  ])('limits %s per client across addresses', async (path, body) => {
+    const statuses: number[] = [];
+    for (let n = 0; n < 5; n += 1)
+      statuses.push((await call(t.app, 'POST', path, { ip: '10.1.1.1', body: body(n) })).status);
+    expect(statuses.slice(0, 4)).not.toContain(429);
+    expect(statuses[4]).toBe(429);
+    // Another client is not affected.
+    expect((await call(t.app, 'POST', path, { ip: '10.1.1.2', body: body(99) })).status).not.toBe(429);
+  });
+});

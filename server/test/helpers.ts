@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { openApp } from '../src/app.ts';
+import { type Config, loadConfig } from '../src/config.ts';
+import { type Database, type DatabaseSpec, openDatabase } from '../src/db/index.ts';
+import { type Mailer, type MailMessage, memoryMailer } from '../src/mail/mailer.ts';
+
+/** Every suite runs on each of these; PostgreSQL only when a test database is given. */
+export const databases: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+if (!process.env.TEST_DATABASE_URL) {
+  console.warn('PostgreSQL server tests skipped: TEST_DATABASE_URL is not set');
+}
+
+export const generousLimits = { perClient: 100_000, perAddress: 100_000, windowMs: 60_000 };
+
+export function testConfig(env: Record<string, string> = {}, overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({
+    LOG_LEVEL: 'silent',
+    DATABASE_URL: 'sqlite::memory:',
+    PUBLIC_URL: 'https://quillmere.test',
+    ...env,
+  });
+  return {
+    ...base,
+    webDist: '/nonexistent',
+    rateLimits: {
+      register: generousLimits,
+      login: generousLimits,
+      refresh: generousLimits,
+      forgotPassword: generousLimits,
+      mail: generousLimits,
+    },
+    ...overrides,
+  };
+}
+
+/** A clock the tests move by hand. */
+export function testClock(start = Date.parse('2026-03-01T08:00:00.000Z')) {
+  let current = start;
+  return {
+    now: () => current,
+    advance(ms: number) {
+      current += ms;
+    },
+    set(ms: number) {
+      current = ms;
+    },
+  };
+}
+
+/** A fresh, empty database of the given kind: in-memory SQLite, or a schema of its own on PostgreSQL. */
+export async function freshDatabase(kind: 'sqlite' | 'postgres', file = ':memory:') {
+  if (kind === 'sqlite') {
+    const spec: DatabaseSpec = { kind: 'sqlite', file };
+    return { spec, open: () => openDatabase(spec), drop: async () => {} };
+  }
+  const url = process.env.TEST_DATABASE_URL!;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const spec: DatabaseSpec = { kind: 'postgres', url, schema };
+  return {
+    spec,
+    open: () => openDatabase(spec),
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Database;
+  clock: ReturnType<typeof testClock>;
+  mail: MailMessage[];
+  close(): Promise<void>;
+}
+
+export async function startApp(
+  kind: 'sqlite' | 'postgres',
+  options: { config?: Config; mailer?: Mailer; logStream?: NodeJS.WritableStream } = {},
+): Promise<TestApp> {
+  const fresh = await freshDatabase(kind);
+  const db = await fresh.open();
+  const clock = testClock();
+  const mailer = options.mailer ?? memoryMailer();
+  const { app } = await openApp(options.config ?? testConfig(), {
+    db,
+    now: clock.now,
+    mailer,
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    clock,
+    mail: 'sent' in mailer ? (mailer as { sent: MailMessage[] }).sent : [],
+    async close() {
+      await app.close();
+      await db.close();
+      await fresh.drop();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are checked field by field in the tests
+  body: any;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+/** One request as the app sends it: JSON content type always, the bearer token when given. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  options: { token?: string | undefined; body?: unknown; ip?: string } = {},
+): Promise<Answer> {
+  const response = await app.inject({
+    method,
+    url: path.startsWith('/api/') ? path : `/api/v1${path}`,
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+    },
+    ...(options.ip ? { remoteAddress: options.ip } : {}),
+    ...(options.body !== undefined ? { payload: JSON.stringify(options.body) } : {}),
+  });
+  let body: unknown;
+  try {
+    body = response.json();
+  } catch {
+    body = response.body;
+  }
+  return { status: response.statusCode, body, headers: response.headers };
+}
+
+let counter = 0;
+
+/** Registers a new account and answers its tokens. */
+export async function signUp(app: FastifyInstance, name = 'Ann') {
+  counter += 1;
+  const email = `${name.toLowerCase()}.${counter}@example.com`;
+  const password = `password-${counter}`;
+  const answer = await call(app, 'POST', '/auth/register', { body: { email, password, displayName: name } });
+  if (answer.status !== 201)
+    throw new Error(`sign-up failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return {
+    email,
+    password,
+    token: answer.body.accessToken as string,
+    refreshToken: answer.body.refreshToken as string,
+    userId: answer.body.user.id as string,
+  };
+}
+
+export const syncItem = (localId: string, contentHash = `hash-${localId}`, itemType = 'capsule') => ({
+  localId,
+  itemType,
+  encryptedBlob: `blob-${localId}-${contentHash}`,
+  contentHash,
+});
