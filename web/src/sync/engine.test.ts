@@ -325,6 +325,11 @@ describe('full sync', () => {
       { ...capsule(2), serverId: 'srv-2' },
     ]);
     expect(readList(StorageKeys.vaultAssets)).toEqual([{ ...asset(10, '招商银行'), serverId: 'srv-3' }]);
+
+    // The restored records differ from their copies only by `serverId`: nothing needs sending back.
+    await restarted.engine.syncToServer();
+    expect(server.bulkSent).toHaveLength(1);
+    expect(restarted.counts.encrypt).toBe(0);
   });
 
   it('keeps a pushed record as it is when it comes back, without duplicating it', async () => {

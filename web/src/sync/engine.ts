@@ -408,6 +408,21 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }
   }
 
+  /**
+   * Whether the server's copy holds this record. A record restored by a pull differs from the copy it came from
+   * only by the `serverId` the pull gave it, which a restore gives again, so that copy still counts.
+   */
+  async function sameAsServerCopy(
+    record: StoredRecord,
+    contentHash: string,
+    held: ServerEntry,
+  ): Promise<boolean> {
+    if (held.contentHash === contentHash) return true;
+    if (held.id === undefined || record.serverId !== held.id || held.contentHash === null) return false;
+    const { serverId: _, ...pushed } = record;
+    return (await deps.crypto.computeContentHash(JSON.stringify(pushed))) === held.contentHash;
+  }
+
   /** The copies to send: new or changed ones for the bulk upsert, old-form ones to replace by id. */
   async function buildItems(
     target: ServerIndex,
@@ -424,7 +439,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         const contentHash = await deps.crypto.computeContentHash(json);
         const held = target.get(itemType, localId);
         const replace = held !== undefined && !held.deleted && held.stale && held.id !== undefined;
-        if (held && !held.deleted && !held.stale && held.contentHash === contentHash) continue;
+        if (held && !held.deleted && !held.stale && (await sameAsServerCopy(record, contentHash, held)))
+          continue;
         const encryptedBlob = await deps.crypto.encryptForDevice(json);
         const item: SyncItem = { localId, itemType, encryptedBlob, contentHash };
         if (replace && held.id !== undefined) replacements.push({ id: held.id, item });
