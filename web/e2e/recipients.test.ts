@@ -1,0 +1,92 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, type Harness, phoneContext, screenshot, startHarness } from './harness.ts';
+
+const password = 'a long password';
+
+async function registerNewUser(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await page.getByLabel('您的名字').fill('Keeper');
+  await page.getByLabel('邮箱地址').fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByTestId('auth-submit').click();
+  await page.getByRole('navigation').waitFor();
+}
+
+/** Lets the enter and exit animations finish, so a screenshot shows the screen at rest. */
+async function settled(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await screenshot(page, name);
+}
+
+/** The server's list for the account, read with a session of its own. */
+async function serverRecipients(baseUrl: string, email: string): Promise<{ name: string; email: string }[]> {
+  const login = await fetch(`${baseUrl}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, deviceFingerprint: 'e2e-check' }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const answer = await fetch(`${baseUrl}/api/v1/recipients`, {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  return ((await answer.json()) as { recipients: { name: string; email: string }[] }).recipients;
+}
+
+describe.skipIf(!chromiumPath)('the recipients, as a new user', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('adds two recipients and removes one, and the server agrees', async () => {
+    const account = 'recipients-user@example.com';
+    const context = await phoneContext(harness.browser);
+    const page = await context.newPage();
+    await page.goto(harness.baseUrl);
+    await registerNewUser(page, account);
+    await page.getByRole('navigation').getByRole('button', { name: '接收人' }).click();
+    await page.getByText('暂无接收人').waitFor();
+    await settled(page, 'recipients-empty-zh');
+
+    const entries = page.getByTestId('recipient-entry');
+    const people = [
+      { name: '  lin mei ', email: 'lin@example.com', delay: '30D', shown: 'lin mei' },
+      { name: 'Arthur', email: ' arthur@example.com ', delay: '3D', shown: 'Arthur' },
+    ];
+    for (const [index, person] of people.entries()) {
+      await page.getByRole('button', { name: '添加接收人', exact: true }).click();
+      const form = page.getByRole('form', { name: '添加接收人' });
+      await form.getByLabel('姓名').fill(person.name);
+      await form.getByLabel('电子邮箱').fill(person.email);
+      await form.getByRole('button', { name: person.delay }).click();
+      if (index === 0) await settled(page, 'recipients-form-zh');
+      await form.getByRole('button', { name: '确认' }).click();
+      await expect.poll(() => entries.count()).toBe(index + 1);
+    }
+    expect(await entries.nth(0).textContent()).toMatch(/^Llin mei.*lin@example\.com.*30D/);
+    expect(await entries.nth(1).textContent()).toMatch(/^AArthur.*arthur@example\.com.*3D/);
+    await settled(page, 'recipients-list-zh');
+    expect((await serverRecipients(harness.baseUrl, account)).map((r) => [r.name, r.email])).toEqual([
+      ['lin mei', 'lin@example.com'],
+      ['Arthur', 'arthur@example.com'],
+    ]);
+
+    await entries.filter({ hasText: 'lin mei' }).getByRole('button', { name: '删除 lin mei' }).click();
+    await expect.poll(() => entries.count()).toBe(1);
+    await expect
+      .poll(async () => (await serverRecipients(harness.baseUrl, account)).map((r) => r.name))
+      .toEqual(['Arthur']);
+
+    await page.getByRole('button', { name: '切换语言' }).click();
+    await page.getByText('Who will receive your data if you remain inactive.').waitFor();
+    await settled(page, 'recipients-list-en');
+    await page.getByRole('button', { name: 'Add Recipient', exact: true }).click();
+    await page.getByRole('form', { name: 'Add Recipient' }).getByLabel('Name').fill('Family Office');
+    await settled(page, 'recipients-form-en');
+    await context.close();
+  });
+});
