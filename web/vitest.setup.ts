@@ -1,6 +1,10 @@
 import 'fake-indexeddb/auto';
 import { cleanup } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
 import { afterEach } from 'vitest';
+
+// happy-dom never finishes motion's exit animations, so closed dialogs and forms would linger.
+MotionGlobalConfig.skipAnimations = true;
 
 // happy-dom has no StorageManager; the store asks for persistent storage once at start.
 if (!('storage' in navigator) || !navigator.storage) {
