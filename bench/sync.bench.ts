@@ -119,6 +119,7 @@ try {
   await localStore.remove(StorageKeys.legacyRecords);
   await localStore.remove(StorageKeys.vaultAssets);
   await measure('after clearing the data: pull restores all', () => restarted.syncFromServer(), restarted);
+  await measure('the push after that restore', () => restarted.syncToServer(), restarted);
 } finally {
   await server.close();
 }

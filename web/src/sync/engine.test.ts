@@ -376,6 +376,17 @@ describe('only what changed', () => {
     expect(server.calls).toEqual(['getItems?since', 'getRecipients', 'getStatus', 'getRecipients']);
   });
 
+  it('sends a large first push in several bulk requests', async () => {
+    const { engine, server } = setup();
+    await store(
+      StorageKeys.legacyRecords,
+      Array.from({ length: 1201 }, (_, i) => capsule(i + 1)),
+    );
+    await engine.syncToServer();
+    expect(server.bulkSent.map((batch) => batch.length)).toEqual([500, 500, 201]);
+    expect(server.live('capsule')).toHaveLength(1201);
+  });
+
   it('pushes again only the record that changed', async () => {
     const { engine, server } = setup();
     await store(StorageKeys.legacyRecords, [capsule(1), capsule(2)]);

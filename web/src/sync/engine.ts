@@ -87,6 +87,11 @@ function timeOf(value: unknown): number | null {
   return Number.isNaN(ms) ? null : ms;
 }
 
+function daysOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : null;
+}
+
 function isNotFound(error: unknown): boolean {
   const status = (error as { status?: unknown } | null)?.status;
   return status === 404;
@@ -197,6 +202,28 @@ class ServerIndex {
       stale: false,
     });
   }
+}
+
+/** Bulk requests stay well inside what the server takes in one body (items and bytes). */
+const BATCH_ITEMS = 500;
+const BATCH_CHARS = 8_000_000;
+
+function batches(items: readonly SyncItem[]): SyncItem[][] {
+  const out: SyncItem[][] = [];
+  let current: SyncItem[] = [];
+  let chars = 0;
+  for (const item of items) {
+    const size = item.encryptedBlob.length + item.contentHash.length + item.localId.length + 64;
+    if (current.length > 0 && (current.length >= BATCH_ITEMS || chars + size > BATCH_CHARS)) {
+      out.push(current);
+      current = [];
+      chars = 0;
+    }
+    current.push(item);
+    chars += size;
+  }
+  if (current.length > 0) out.push(current);
+  return out;
 }
 
 function pendingSet(): Set<string> {
@@ -401,7 +428,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (!status) return;
       const last = checkinMillisText(status.lastCheckinAt);
       if (last !== null) await localStore.set(StorageKeys.lastCheckin, last);
-      const days = timeOf(status.triggerDelayDays);
+      const days = daysOf(status.triggerDelayDays);
       if (days !== null && days !== 0) await localStore.set(StorageKeys.triggerDays, String(days));
     } catch {
       // The status is a courtesy: the pull stands without it.
@@ -484,9 +511,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     try {
       if (!target.complete) rebuildIndex(target, await listAll());
       const { upserts, replacements } = await buildItems(target, pendingSet());
-      if (upserts.length > 0) {
-        const ids = idsFromBulkAnswer(await deps.server.bulkSync(upserts));
-        for (const item of upserts) target.sent(item, ids.get(pairKey(item.itemType, item.localId)));
+      for (const batch of batches(upserts)) {
+        const ids = idsFromBulkAnswer(await deps.server.bulkSync(batch));
+        for (const item of batch) target.sent(item, ids.get(pairKey(item.itemType, item.localId)));
       }
       for (const { id, item } of replacements) {
         await deps.server.updateItem(id, {
