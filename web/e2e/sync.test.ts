@@ -81,6 +81,9 @@ describe.skipIf(!chromiumPath)('two windows of the app', () => {
     await capsuleCount(one, 1).waitFor({ timeout: 20_000 });
     await capsuleCount(two, 1).waitFor();
     await screenshot(one, 'sync-restored-after-clearing');
+    await one.getByRole('button', { name: '切换语言' }).click();
+    await one.getByText('1 items stored').first().waitFor();
+    await screenshot(one, 'sync-restored-after-clearing-en');
     await context.close();
   });
 });
