@@ -199,7 +199,7 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
                 >
                   <Trash2 size={16} aria-hidden="true" />
                 </button>
-                <span className="ml-auto rounded-md border border-line px-2 py-1 font-mono text-[10px] text-muted">
+                <span className="ml-auto whitespace-nowrap rounded-md border border-line px-2 py-1 text-[10px] tracking-wide text-muted">
                   {t('tripleEncrypted')}
                 </span>
               </div>
