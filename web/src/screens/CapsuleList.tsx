@@ -147,7 +147,7 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
                     </div>
                   </dl>
                 </div>
-              ) : record.hash ? (
+              ) : typeof record.hash === 'string' && record.hash !== '' ? (
                 <div className="mt-3 rounded-xl border border-line bg-ink p-3 text-xs">
                   <p className="mb-1.5 flex items-center gap-1.5 font-medium text-muted">
                     <Hash size={12} aria-hidden="true" />

@@ -24,7 +24,7 @@ const icons: Record<string, ReactNode> = {
 
 export function StatusBadge({ record }: { record: BadgeSource }) {
   const { lang } = useTranslation();
-  const attestation = record.attestation;
+  const attestation = typeof record.attestation === 'object' ? record.attestation : null;
   let label: string;
   let color: string;
   let icon: ReactNode = null;
