@@ -244,40 +244,40 @@ export function MainScreen() {
         />
       ) : null}
       <div className="relative z-10 mx-auto max-w-md px-4 pt-[max(env(safe-area-inset-top),1rem)] pb-28">
-        <header className="mb-6 flex items-start justify-between gap-3">
-          <div className="min-w-0">
+        <header className="mb-6">
+          <div className="flex items-center justify-between gap-3">
             <button
               type="button"
               onClick={() => setSection('guard')}
-              className="flex items-center gap-2 text-left"
+              className="flex min-w-0 items-center gap-2 text-left"
               data-testid="app-name"
             >
               <Emblem size={28} />
-              <span className="text-lg font-bold tracking-wide text-text">{t('appName')}</span>
+              <span className="truncate text-lg font-bold tracking-wide text-text">{t('appName')}</span>
             </button>
-            <p className="mt-3 truncate text-xl font-semibold text-text" data-testid="greeting">
-              {t(greetingKey(hour))}, <span className="text-gold">{displayName}</span>
-            </p>
-            <p className="mt-0.5 text-xs text-muted">{t('subGreeting')}</p>
+            <div className="flex shrink-0 gap-2">
+              <button
+                type="button"
+                onClick={toggleLanguage}
+                aria-label={byLang({ zh: '切换语言', en: 'Switch language' }, lang)}
+                className="flex h-10 w-10 items-center justify-center rounded-full border border-line bg-card text-muted transition hover:text-gold active:scale-95"
+              >
+                <Languages size={18} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                onClick={() => setSettingsOpen(true)}
+                aria-label={t('settings')}
+                className="flex h-10 w-10 items-center justify-center rounded-full border border-line bg-card text-muted transition hover:text-gold active:scale-95"
+              >
+                <Settings size={18} aria-hidden="true" />
+              </button>
+            </div>
           </div>
-          <div className="flex shrink-0 gap-2">
-            <button
-              type="button"
-              onClick={toggleLanguage}
-              aria-label={byLang({ zh: '切换语言', en: 'Switch language' }, lang)}
-              className="flex h-10 w-10 items-center justify-center rounded-full border border-line bg-card text-muted transition hover:text-gold active:scale-95"
-            >
-              <Languages size={18} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              onClick={() => setSettingsOpen(true)}
-              aria-label={t('settings')}
-              className="flex h-10 w-10 items-center justify-center rounded-full border border-line bg-card text-muted transition hover:text-gold active:scale-95"
-            >
-              <Settings size={18} aria-hidden="true" />
-            </button>
-          </div>
+          <p className="mt-4 text-xl leading-snug font-semibold break-words text-text" data-testid="greeting">
+            {t(greetingKey(hour))}, <span className="text-gold">{displayName}</span>
+          </p>
+          <p className="mt-1 text-xs text-muted">{t('subGreeting')}</p>
         </header>
 
         <main>

@@ -1,4 +1,4 @@
-import { ArrowRight, Eye, EyeOff, Mail, User } from 'lucide-react';
+import { ArrowRight, Eye, EyeOff, Lock, Mail, User } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { authApi } from '../api/endpoints.ts';
 import { Button } from '../ui/Button.tsx';
@@ -137,6 +137,7 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
             autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
             placeholder="密码"
             aria-label="密码"
+            icon={<Lock size={18} aria-hidden="true" />}
             value={password}
             onInput={clearNotice}
             onChange={(event) => setPassword(event.target.value)}

@@ -1,6 +1,6 @@
 import { Download, Globe, LogOut, ShieldAlert, Timer, TriangleAlert, UserRound, X } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { checkinApi } from '../api/endpoints.ts';
 import { buildBackupFile, clearLocalRecords } from '../app/settings/backup.ts';
 import type { ToastType } from '../app/Toast.tsx';
@@ -10,7 +10,6 @@ import { downloadFile, now, restartApp } from '../platform/index.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
-import { Modal } from '../ui/Modal.tsx';
 
 export interface SettingsPanelProps {
   isOpen: boolean;
@@ -72,6 +71,11 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [savingDelay, setSavingDelay] = useState<string | null>(null);
   const [restartPending, setRestartPending] = useState(false);
+  const cancelRef = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    if (confirmOpen) cancelRef.current?.focus();
+  }, [confirmOpen]);
 
   useEffect(() => {
     if (!restartPending) return;
@@ -267,23 +271,46 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
         ) : null}
       </AnimatePresence>
 
-      <Modal open={confirmOpen} onClose={() => setConfirmOpen(false)} label={t('clearConfirmTitle')}>
-        <div className="text-center">
-          <span className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-red-500/15 text-red-400">
-            <TriangleAlert size={28} aria-hidden="true" />
-          </span>
-          <h3 className="text-lg font-semibold text-text">{t('clearConfirmTitle')}</h3>
-          <p className="mt-2 text-sm leading-relaxed text-muted">{t('clearConfirmDesc')}</p>
-          <div className="mt-6 flex gap-3">
-            <Button variant="secondary" className="flex-1" onClick={() => setConfirmOpen(false)}>
-              {t('cancel')}
-            </Button>
-            <Button variant="danger" className="flex-1" onClick={() => void clearAll()}>
-              {t('clearAll')}
-            </Button>
-          </div>
-        </div>
-      </Modal>
+      {/* Not a native modal: the toast has to stay visible above the confirmation. */}
+      <AnimatePresence>
+        {confirmOpen ? (
+          <motion.div
+            key="clear-confirm"
+            className="fixed inset-0 z-[60] flex items-center justify-center bg-black/60 p-4 backdrop-blur-sm"
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1 }}
+            exit={{ opacity: 0 }}
+          >
+            <motion.div
+              role="alertdialog"
+              aria-modal="true"
+              aria-label={t('clearConfirmTitle')}
+              className="w-full max-w-md rounded-2xl border border-line bg-panel p-5 text-center shadow-2xl"
+              initial={{ scale: 0.96 }}
+              animate={{ scale: 1 }}
+            >
+              <span className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-red-500/15 text-red-400">
+                <TriangleAlert size={28} aria-hidden="true" />
+              </span>
+              <h3 className="text-lg font-semibold text-text">{t('clearConfirmTitle')}</h3>
+              <p className="mt-2 text-sm leading-relaxed text-muted">{t('clearConfirmDesc')}</p>
+              <div className="mt-6 flex gap-3">
+                <Button
+                  ref={cancelRef}
+                  variant="secondary"
+                  className="flex-1"
+                  onClick={() => setConfirmOpen(false)}
+                >
+                  {t('cancel')}
+                </Button>
+                <Button variant="danger" className="flex-1" onClick={() => void clearAll()}>
+                  {t('clearAll')}
+                </Button>
+              </div>
+            </motion.div>
+          </motion.div>
+        ) : null}
+      </AnimatePresence>
     </>
   );
 }
