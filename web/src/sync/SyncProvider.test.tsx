@@ -21,6 +21,7 @@ let server: Server;
 const realFetch = globalThis.fetch;
 let calls: string[] = [];
 let accountCount = 0;
+let offline = false;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -35,12 +36,15 @@ beforeEach(async () => {
   await resetLocalStoreForTests();
   apiClient.tokens.reload();
   calls = [];
+  offline = false;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     calls.push(`${init?.method ?? 'GET'} ${url.pathname.replace(/^\/api\/v1/, '')}`);
+    if (offline) return Promise.reject(new TypeError('Failed to fetch'));
     return realFetch(input, init);
   });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -126,7 +130,6 @@ function Lonely() {
 
 describe('useSync', () => {
   it('outside its provider is a programming error', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Lonely />)).toThrow('useSync must be used within SyncProvider');
   });
 });
@@ -228,6 +231,31 @@ describe('synchronization with the server', () => {
     await localStore.remove(StorageKeys.legacyRecords);
     await act(() => sync.syncFromServer());
     expect(readList(StorageKeys.legacyRecords)).toMatchObject([capsule(3)]);
+  });
+
+  it('keeps a capsule deleted offline deleted, and sends the deletion once the server answers again', async () => {
+    await signedInAccount();
+    await storeList(StorageKeys.legacyRecords, [capsule(1), capsule(2)]);
+    renderApp();
+    await fullSyncsDone();
+
+    offline = true;
+    await Promise.all([
+      localStore.updateList(StorageKeys.legacyRecords, (list: { id: number }[]) =>
+        list.filter((r) => r.id !== 1),
+      ),
+      recordPendingDeletion('capsule', '1'),
+    ]);
+    await act(() => sync.fullSync());
+    expect(sync.syncError).toBe('Failed to fetch');
+
+    offline = false;
+    // Even with the data cleared meanwhile, the pull brings back only what was not deleted.
+    await localStore.remove(StorageKeys.legacyRecords);
+    await act(() => sync.fullSync());
+    expect(readList(StorageKeys.legacyRecords)).toMatchObject([capsule(2)]);
+    expect((await syncApi.getItems()).items.map((i) => i.localId)).toEqual(['2']);
+    expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
   });
 
   it('skips items pushed by another installation, with the warning', async () => {
