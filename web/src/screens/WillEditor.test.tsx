@@ -113,6 +113,8 @@ describe('sealing a capsule', () => {
     expect(record.id - record.attestation.timestamp).toBeGreaterThanOrEqual(1500);
     expect(record.date).toBe(new Date(record.id).toLocaleDateString());
     expect(screen.getByText(record.attestation.id)).toBeTruthy();
+    const hash = record.attestation.contentHash;
+    expect(screen.getByText(`${hash.slice(0, 10)}...${hash.slice(-8)}`)).toBeTruthy();
     expect(await decryptText(record.data, 'k1')).toBe('去看海\n第二行');
     expect(JSON.stringify(record)).not.toContain('k1');
   });
