@@ -20,6 +20,8 @@ export type DatabaseSpec =
 export interface Database {
   kind: DatabaseKind;
   kysely: Kysely<Tables>;
+  /** The PostgreSQL schema worked in, when not the default one. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -60,15 +62,28 @@ export async function openDatabase(spec: DatabaseSpec): Promise<Database> {
     }
   }
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', kysely, close: () => kysely.destroy() };
+  return { kind: 'postgres', kysely, ...(schema ? { schema } : {}), close: () => kysely.destroy() };
 }
 
 /** Brings the schema up to date. Several instances may start at once: the migrator holds a lock. */
 export async function migrateToLatest(db: Database): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: migrationProvider });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
+  // The migrator looks for its own tables in every schema unless told which one is ours.
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: migrationProvider,
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+  });
+  // Looking up the migration tables reads the catalogue of every schema, which fails when another schema is
+  // dropped at that moment; the whole step is safe to repeat.
+  for (let attempt = 1; ; attempt += 1) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (!error && !failed) return;
+    const catalogueRace = !failed;
+    if (catalogueRace && attempt < 5) {
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      continue;
+    }
     const name = failed ? ` (${failed.migrationName})` : '';
     throw new Error(
       `Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`,
