@@ -14,17 +14,27 @@ export const PBKDF2_ITERATIONS = 100_000;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function deriveKey(passphrase: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+/**
+ * Starts the key derivation and gives its promise. The derivation runs off the main thread, so callers start
+ * it first and do their UTF-8 or base64 work while it runs.
+ */
+async function startKeyDerivation(
+  passphrase: string,
+  salt: Uint8Array<ArrayBuffer>,
+): Promise<{ key: Promise<CryptoKey> }> {
   const material = await crypto.subtle.importKey('raw', utf8Bytes(passphrase), 'PBKDF2', false, [
     'deriveKey',
   ]);
-  return crypto.subtle.deriveKey(
+  const key = crypto.subtle.deriveKey(
     { name: 'PBKDF2', salt, iterations: PBKDF2_ITERATIONS, hash: 'SHA-256' },
     material,
     { name: 'AES-GCM', length: 256 },
     false,
     ['encrypt', 'decrypt'],
   );
+  // Awaited by the caller unless an earlier step fails; then its outcome no longer matters.
+  key.catch(() => undefined);
+  return { key };
 }
 
 /**
@@ -41,11 +51,12 @@ function joinAsBase64(header: Uint8Array<ArrayBuffer>, ciphertext: Uint8Array<Ar
 /** Encrypts the text under the passphrase and gives the EncryptedBlob text. */
 export async function encryptText(plaintext: string, passphrase: string): Promise<string> {
   try {
-    const data = utf8Bytes(plaintext);
     const header = randomBytes(HEADER_LENGTH);
     const salt = header.subarray(0, SALT_LENGTH);
     const iv = header.subarray(SALT_LENGTH, HEADER_LENGTH);
-    const key = await deriveKey(passphrase, salt);
+    const derivation = await startKeyDerivation(passphrase, salt);
+    const data = utf8Bytes(plaintext);
+    const key = await derivation.key;
     const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, data));
     return joinAsBase64(header, ciphertext);
   } catch (error) {
@@ -57,11 +68,14 @@ export async function encryptText(plaintext: string, passphrase: string): Promis
 /** Decrypts an EncryptedBlob text; any failure (not base64, too short, wrong passphrase, altered bytes) is DECRYPTION_FAILED. */
 export async function decryptText(blob: string, passphrase: string): Promise<string> {
   try {
+    // The first 24 characters hold the salt (and two more bytes): enough to start the derivation.
+    const lead = base64ToBytes(blob.slice(0, 24));
+    if (lead.length < SALT_LENGTH) throw new Error('Encrypted data is too short');
+    const derivation = await startKeyDerivation(passphrase, lead.subarray(0, SALT_LENGTH));
     const bytes = base64ToBytes(blob);
     if (bytes.length < HEADER_LENGTH + TAG_LENGTH) throw new Error('Encrypted data is too short');
-    const salt = bytes.subarray(0, SALT_LENGTH);
     const iv = bytes.subarray(SALT_LENGTH, HEADER_LENGTH);
-    const key = await deriveKey(passphrase, salt);
+    const key = await derivation.key;
     const plaintext = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv },
       key,
