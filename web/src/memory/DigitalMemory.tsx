@@ -1,10 +1,458 @@
+import {
+  Cloud,
+  CloudOff,
+  Eye,
+  Lock,
+  MessageSquareHeart,
+  RefreshCw,
+  Trash2,
+  TriangleAlert,
+  Upload,
+  UserPlus,
+} from 'lucide-react';
+import { motion } from 'motion/react';
+import { useEffect, useRef, useState } from 'react';
+import { memoriesApi, recipientsApi, type ServerRecipient } from '../api/endpoints.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { now, showBlockingAlert } from '../platform/index.ts';
+import { localStore, readList, StorageKeys, updateList } from '../store/localStore.ts';
+import {
+  addLink,
+  importMemory,
+  isSynced,
+  type MemoryRecord,
+  markSynced,
+  removeMemory,
+  sortNewestFirst,
+  toUpload,
+  type UnlockCondition,
+} from './archive.ts';
+import { DeleteMemoryDialog } from './DeleteMemoryDialog.tsx';
+import { LinkDialog } from './LinkDialog.tsx';
+import { MemoryViewer } from './MemoryViewer.tsx';
+import type { MemoirStyle } from './memoir.ts';
+import { formatMemoryDate } from './memoir.ts';
+import { PassphraseDialog } from './PassphraseDialog.tsx';
+import { CHAT_FORMATS } from './parsers/index.ts';
+import { memoryTexts, platformTone } from './texts.ts';
+
+function storedMemories(): MemoryRecord[] {
+  return sortNewestFirst(readList<MemoryRecord>(StorageKeys.digitalMemories));
+}
+
+const numbers = new Intl.NumberFormat();
+
+const iconButton =
+  'relative flex h-9 w-9 items-center justify-center rounded-lg border border-line bg-ink text-muted transition hover:text-text active:scale-95';
 
 export function DigitalMemory() {
   const { lang } = useTranslation();
+  const tx = memoryTexts[lang];
+  const { isAuthenticated } = useAuth();
+
+  const [records, setRecords] = useState<MemoryRecord[]>(storedMemories);
+  const [importing, setImporting] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [file, setFile] = useState<File | null>(null);
+  const [passphrase, setPassphrase] = useState('');
+  const [passphraseOpen, setPassphraseOpen] = useState(false);
+  const [syncing, setSyncing] = useState(false);
+  const [syncError, setSyncError] = useState('');
+  const [, setLastSync] = useState<string | null>(null);
+  const [recipients, setRecipients] = useState<ServerRecipient[]>([]);
+  const [linking, setLinking] = useState<MemoryRecord | null>(null);
+  const [selectedRecipient, setSelectedRecipient] = useState<string | null>(null);
+  const [condition, setCondition] = useState<UnlockCondition>('trigger');
+  const [linkBusy, setLinkBusy] = useState(false);
+  const [deleting, setDeleting] = useState<MemoryRecord | null>(null);
+  const [viewing, setViewing] = useState<MemoryRecord | null>(null);
+  const [style, setStyle] = useState<MemoirStyle>('narrative');
+  const picker = useRef<HTMLInputElement>(null);
+  const syncRunning = useRef(false);
+
+  useEffect(() => {
+    setRecords(storedMemories());
+    setLastSync(localStore.get(StorageKeys.memoriesLastSync));
+    if (!isAuthenticated) return;
+    let current = true;
+    recipientsApi
+      .getAll()
+      .then((reply) => {
+        if (current) setRecipients(Array.isArray(reply?.recipients) ? reply.recipients : []);
+      })
+      .catch((error: unknown) => console.error('Failed to load recipients:', error));
+    return () => {
+      current = false;
+    };
+  }, [isAuthenticated]);
+
+  /** Applies a change to the stored list as it is now, shows the result, and waits until it is saved. */
+  async function change(apply: (list: MemoryRecord[]) => MemoryRecord[]): Promise<void> {
+    const saved = updateList<MemoryRecord>(StorageKeys.digitalMemories, (list) =>
+      apply(sortNewestFirst(list)),
+    );
+    setRecords(storedMemories());
+    try {
+      await saved;
+    } catch (error) {
+      // The store went back to what it really holds.
+      setRecords(storedMemories());
+      throw error;
+    }
+  }
+
+  function chooseFile(chosen: File | undefined) {
+    if (picker.current) picker.current.value = '';
+    if (!chosen) return;
+    setFile(chosen);
+    setPassphraseOpen(true);
+  }
+
+  async function startImport() {
+    if (!file || passphrase === '' || importing) return;
+    setPassphraseOpen(false);
+    setImporting(true);
+    setProgress(0);
+    try {
+      await importMemory(file, passphrase, lang, setProgress);
+      setRecords(storedMemories());
+      setFile(null);
+      setPassphrase('');
+    } catch (error) {
+      console.error('Import error:', error);
+      setRecords(storedMemories());
+      showBlockingAlert(`${tx.importFailed}${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      setImporting(false);
+      setProgress(0);
+    }
+  }
+
+  async function sync() {
+    if (!isAuthenticated || syncRunning.current) return;
+    syncRunning.current = true;
+    setSyncing(true);
+    setSyncError('');
+    try {
+      const sent = storedMemories().map(toUpload);
+      try {
+        await memoriesApi.sync(sent);
+      } catch (error) {
+        console.error('Sync failed:', error);
+        setSyncError(tx.syncFailed);
+        return;
+      }
+      const syncedAt = new Date(now()).toISOString();
+      setLastSync(syncedAt);
+      try {
+        await Promise.all([
+          localStore.set(StorageKeys.memoriesLastSync, syncedAt),
+          change((list) => markSynced(list, sent)),
+        ]);
+      } catch (error) {
+        console.error('Storing the sync state failed:', error);
+      }
+    } finally {
+      syncRunning.current = false;
+      setSyncing(false);
+    }
+  }
+
+  function openLink(record: MemoryRecord) {
+    setLinking(record);
+    setSelectedRecipient(null);
+  }
+
+  function closeLink() {
+    setLinking(null);
+    setSelectedRecipient(null);
+  }
+
+  async function confirmLink() {
+    if (!linking || selectedRecipient === null || linkBusy) return;
+    const memoryId = linking.id;
+    const recipientId = selectedRecipient;
+    setLinkBusy(true);
+    try {
+      try {
+        await memoriesApi.linkRecipient(memoryId, recipientId, condition);
+      } catch (error) {
+        console.error('Link recipient failed:', error);
+        showBlockingAlert(tx.linkFailed);
+        return;
+      }
+      closeLink();
+      await change((list) =>
+        addLink(list, memoryId, { recipientId, unlockCondition: condition, linkedAt: now() }),
+      ).catch((error: unknown) => console.error('Storing the link failed:', error));
+    } finally {
+      setLinkBusy(false);
+    }
+  }
+
+  function confirmDelete() {
+    if (!deleting) return;
+    const memoryId = deleting.id;
+    setDeleting(null);
+    change((list) => removeMemory(list, memoryId)).catch((error: unknown) =>
+      console.error('Deleting the memory failed:', error),
+    );
+  }
+
+  const pending = records.some((record) => !isSynced(record));
+  const SyncIcon = syncing ? RefreshCw : pending ? CloudOff : Cloud;
+  const syncLabel = syncing ? tx.syncing : pending ? tx.pending : tx.synced;
+
   return (
-    <p className="py-10 text-center text-sm text-muted">
-      {lang === 'zh' ? '数字记忆即将开放' : 'Digital memories are on their way'}
-    </p>
+    <div className="space-y-4">
+      <section className="rounded-2xl border border-line bg-card p-5">
+        <div className="flex items-start justify-between gap-3">
+          <div className="min-w-0">
+            <h2 className="text-base font-semibold text-text">{tx.title}</h2>
+            <p className="mt-0.5 text-xs text-muted">{tx.subtitle}</p>
+          </div>
+          <button
+            type="button"
+            onClick={() => picker.current?.click()}
+            disabled={importing}
+            className="inline-flex min-h-10 shrink-0 items-center gap-1.5 rounded-xl bg-gold px-3.5 text-sm font-semibold text-ink shadow-[0_0_18px_rgba(224,178,82,0.25)] transition active:scale-95 disabled:bg-line disabled:text-muted disabled:shadow-none"
+          >
+            <Upload size={16} aria-hidden="true" />
+            {tx.import}
+          </button>
+          <input
+            ref={picker}
+            type="file"
+            accept=".txt,.json"
+            className="hidden"
+            data-testid="memory-file"
+            onChange={(event) => chooseFile(event.target.files?.[0])}
+          />
+        </div>
+
+        <ul className="mt-4 flex flex-wrap gap-1.5">
+          {CHAT_FORMATS.map((format) => (
+            <li
+              key={format.id}
+              className="rounded-full border border-line bg-ink px-2.5 py-0.5 text-[11px] text-muted"
+            >
+              {format.platform}
+            </li>
+          ))}
+        </ul>
+
+        {importing ? (
+          <div className="mt-4">
+            <div
+              role="progressbar"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={progress}
+              aria-label={tx.importing}
+              className="h-1.5 overflow-hidden rounded-full bg-ink"
+            >
+              <div
+                className="h-full rounded-full bg-gold transition-[width] duration-300"
+                style={{ width: `${progress}%` }}
+              />
+            </div>
+            <p className="mt-1.5 text-xs text-gold">{tx.importing}</p>
+          </div>
+        ) : null}
+
+        <div className="mt-4 flex items-center justify-between gap-3 border-t border-line pt-3">
+          <p className="text-xs font-medium tracking-wide text-muted uppercase" data-testid="memory-count">
+            {`${tx.saved}: ${records.length} ${tx.memories}`}
+          </p>
+          {isAuthenticated ? (
+            <button
+              type="button"
+              onClick={() => void sync()}
+              disabled={syncing || records.length === 0}
+              className={`inline-flex min-h-9 items-center gap-1.5 rounded-lg border border-line bg-ink px-3 text-xs font-medium transition active:scale-95 disabled:opacity-60 ${
+                syncing ? 'text-muted' : pending ? 'text-amber-400' : 'text-emerald-400'
+              }`}
+            >
+              <SyncIcon size={14} aria-hidden="true" className={syncing ? 'animate-spin' : ''} />
+              {syncLabel}
+            </button>
+          ) : null}
+        </div>
+        {syncError ? (
+          <p role="alert" className="mt-2 flex items-center gap-1.5 text-xs text-red-400">
+            <TriangleAlert size={14} aria-hidden="true" />
+            {syncError}
+          </p>
+        ) : null}
+      </section>
+
+      {records.length === 0 ? (
+        <div className="flex flex-col items-center rounded-2xl border border-dashed border-line py-12 text-center">
+          <MessageSquareHeart
+            size={44}
+            strokeWidth={1.25}
+            className="mb-3 text-muted opacity-40"
+            aria-hidden="true"
+          />
+          <p className="text-sm text-text">{tx.empty}</p>
+          <p className="mt-1 text-xs text-muted">{tx.emptyHint}</p>
+        </div>
+      ) : (
+        <ul className="space-y-3">
+          {records.map((record, index) => (
+            <MemoryCard
+              key={record.id}
+              record={record}
+              index={index}
+              signedIn={isAuthenticated}
+              onLink={() => openLink(record)}
+              onView={() => setViewing(record)}
+              onDelete={() => setDeleting(record)}
+            />
+          ))}
+        </ul>
+      )}
+
+      <PassphraseDialog
+        open={passphraseOpen}
+        fileName={file?.name ?? ''}
+        passphrase={passphrase}
+        onPassphraseChange={setPassphrase}
+        onCancel={() => {
+          setPassphraseOpen(false);
+          setFile(null);
+          setPassphrase('');
+        }}
+        onDismiss={() => {
+          setPassphraseOpen(false);
+          setFile(null);
+        }}
+        onSubmit={() => void startImport()}
+      />
+      <LinkDialog
+        record={linking ? (records.find((record) => record.id === linking.id) ?? linking) : null}
+        recipients={recipients}
+        selectedId={selectedRecipient}
+        condition={condition}
+        busy={linkBusy}
+        onSelect={setSelectedRecipient}
+        onCondition={setCondition}
+        onCancel={closeLink}
+        onConfirm={() => void confirmLink()}
+      />
+      <DeleteMemoryDialog
+        open={deleting !== null}
+        onCancel={() => setDeleting(null)}
+        onConfirm={confirmDelete}
+      />
+      {viewing ? (
+        <MemoryViewer
+          record={viewing}
+          style={style}
+          onStyleChange={setStyle}
+          onClose={() => setViewing(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+interface MemoryCardProps {
+  record: MemoryRecord;
+  index: number;
+  signedIn: boolean;
+  onLink: () => void;
+  onView: () => void;
+  onDelete: () => void;
+}
+
+function MemoryCard({ record, index, signedIn, onLink, onView, onDelete }: MemoryCardProps) {
+  const { lang } = useTranslation();
+  const tx = memoryTexts[lang];
+  const { summary } = record;
+  const tone = platformTone(summary.platform);
+  const links = record.linkedRecipients?.length ?? 0;
+  const from = formatMemoryDate(summary.dateRange?.start, lang) || '-';
+  const to = formatMemoryDate(summary.dateRange?.end, lang) || '-';
+  const top = (summary.topMembers ?? []).slice(0, 3);
+
+  return (
+    <motion.li
+      initial={{ opacity: 0, y: 8 }}
+      animate={{ opacity: 1, y: 0 }}
+      transition={{ delay: index * 0.1 }}
+      className={`rounded-2xl border border-l-4 border-line bg-card p-4 ${tone.edge}`}
+      data-testid="memory-card"
+      aria-label={summary.groupName}
+    >
+      <div className="flex items-start justify-between gap-3">
+        <div className="min-w-0 flex-1">
+          <div className="flex items-center gap-2">
+            <span className={`rounded-md px-2 py-0.5 text-[11px] font-semibold ${tone.tag}`}>
+              {summary.platform}
+            </span>
+            <span className="flex items-center gap-1 text-[10px] text-muted">
+              <Lock size={11} aria-hidden="true" />
+              AES-256
+            </span>
+          </div>
+          <h3 className="mt-1.5 truncate text-sm font-semibold text-text">{summary.groupName}</h3>
+          <p className="mt-1 text-xs text-muted">
+            {`${numbers.format(summary.totalMessages)} ${tx.messagesUnit}`}
+            <span className="mx-1.5 text-line">·</span>
+            {`${summary.memberCount} ${tx.membersUnit}`}
+            <span className="mx-1.5 text-line">·</span>
+            <span className="whitespace-nowrap">{`${from} ~ ${to}`}</span>
+          </p>
+        </div>
+        <div className="flex shrink-0 items-center gap-1.5">
+          {signedIn ? (
+            <button
+              type="button"
+              onClick={onLink}
+              aria-label={tx.link}
+              title={tx.link}
+              className={iconButton}
+            >
+              <UserPlus size={16} aria-hidden="true" />
+              {links > 0 ? (
+                <span className="absolute -right-1.5 -top-1.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-gold px-1 text-[10px] font-bold text-ink">
+                  {links}
+                </span>
+              ) : null}
+            </button>
+          ) : null}
+          <button type="button" onClick={onView} aria-label={tx.view} title={tx.view} className={iconButton}>
+            <Eye size={16} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            onClick={onDelete}
+            aria-label={tx.delete}
+            title={tx.delete}
+            className={`${iconButton} hover:text-red-400`}
+          >
+            <Trash2 size={16} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+      {top.length > 0 ? (
+        <div className="mt-3 border-t border-line pt-2.5">
+          <p className="mb-1.5 text-[10px] uppercase tracking-wide text-muted">{tx.activeMembers}</p>
+          <ul className="flex flex-wrap gap-1.5">
+            {top.map((member, position) => (
+              <li
+                // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the order is fixed
+                key={position}
+                className="rounded-full bg-ink px-2 py-0.5 text-[11px] text-text"
+              >
+                {`${String(member.name).slice(0, 8)} (${member.count})`}
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+    </motion.li>
   );
 }

@@ -5,33 +5,33 @@ import { now, readFileAsText } from '../platform/index.ts';
 import { StorageKeys, updateList } from '../store/localStore.ts';
 import { type ChatArchive, type ChatMember, parseChatExport, type SenderId } from './parsers/index.ts';
 
-export interface StoredDateRange {
+export type StoredDateRange = {
   /** ISO 8601 in UTC with milliseconds; null for a time that is not a calendar time. */
   start: string | null;
   end: string | null;
-}
+};
 
-export interface TopMember {
+export type TopMember = {
   name: string;
   count: number;
-}
+};
 
-export interface MemorySummary {
+export type MemorySummary = {
   platform: string;
   groupName: string;
   totalMessages: number;
   memberCount: number;
   dateRange: StoredDateRange | null;
   topMembers: TopMember[];
-}
+};
 
 export type UnlockCondition = 'trigger' | 'date';
 
-export interface RecipientLink {
+export type RecipientLink = {
   recipientId: string;
   unlockCondition: UnlockCondition;
   linkedAt: number;
-}
+};
 
 export interface MemoryRecord {
   id: number;
@@ -45,13 +45,13 @@ export interface MemoryRecord {
 }
 
 /** A message as the archive's JSON form gives it back: a time that was not a calendar time is null. */
-export interface StoredMessage {
+export type StoredMessage = {
   id: number;
   timestamp: number | null;
   senderId?: SenderId;
   senderName: string;
   content: string;
-}
+};
 
 /** A `ChatArchive` read back from its JSON form. */
 export interface OpenedArchive {
@@ -64,7 +64,7 @@ export interface OpenedArchive {
 }
 
 /** The upload form of a record: everything but the sync flag, links as a list. */
-export interface MemoryUpload {
+export type MemoryUpload = {
   id: number;
   createdAt: number;
   fileName: string;
@@ -72,7 +72,7 @@ export interface MemoryUpload {
   encryptedData: string;
   contentHash: string;
   linkedRecipients: RecipientLink[];
-}
+};
 
 /**
  * The archive's JSON form. Dates write themselves as ISO text (null when invalid), a NaN time as null, and

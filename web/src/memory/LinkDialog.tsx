@@ -1,0 +1,135 @@
+import { Check, UserPlus } from 'lucide-react';
+import type { ServerRecipient } from '../api/endpoints.ts';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { Button } from '../ui/Button.tsx';
+import { Modal } from '../ui/Modal.tsx';
+import type { MemoryRecord, UnlockCondition } from './archive.ts';
+import { memoryTexts } from './texts.ts';
+
+export interface LinkDialogProps {
+  record: MemoryRecord | null;
+  recipients: readonly ServerRecipient[];
+  selectedId: string | null;
+  condition: UnlockCondition;
+  busy: boolean;
+  onSelect: (recipientId: string) => void;
+  onCondition: (condition: UnlockCondition) => void;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+const choice =
+  'w-full rounded-xl border px-3 py-2.5 text-left text-sm transition active:scale-[0.99] aria-pressed:border-gold aria-pressed:bg-gold-soft';
+
+export function LinkDialog({
+  record,
+  recipients,
+  selectedId,
+  condition,
+  busy,
+  onSelect,
+  onCondition,
+  onCancel,
+  onConfirm,
+}: LinkDialogProps) {
+  const { lang } = useTranslation();
+  const tx = memoryTexts[lang];
+  const links = record?.linkedRecipients ?? [];
+  const linkedIds = new Set(links.map((link) => String(link.recipientId)));
+  const choices = recipients.filter((recipient) => !linkedIds.has(String(recipient.id)));
+  const nameOf = (id: string) => recipients.find((r) => String(r.id) === String(id))?.name ?? id;
+
+  return (
+    <Modal open={record !== null} onClose={onCancel} label={tx.linkTitle} dismissOnBackdrop>
+      <div className="mb-4 flex items-center gap-3">
+        <div className="flex h-10 w-10 items-center justify-center rounded-full bg-gold-soft text-gold">
+          <UserPlus size={18} aria-hidden="true" />
+        </div>
+        <div className="min-w-0">
+          <h2 className="text-base font-semibold text-text">{tx.linkTitle}</h2>
+          <p className="truncate text-xs text-muted">{record?.summary.groupName}</p>
+        </div>
+      </div>
+
+      {links.length > 0 ? (
+        <section aria-label={tx.linked} className="mb-4 rounded-xl border border-line bg-ink/60 p-3">
+          <h3 className="mb-2 text-xs font-medium text-muted">{tx.linked}</h3>
+          <ul className="space-y-1.5">
+            {links.map((link) => (
+              <li key={String(link.recipientId)} className="flex items-center justify-between gap-2 text-sm">
+                <span className="truncate text-text">{nameOf(String(link.recipientId))}</span>
+                <span className="shrink-0 rounded-full bg-gold-soft px-2 py-0.5 text-[11px] text-gold">
+                  {link.unlockCondition === 'trigger' ? tx.onTrigger : tx.scheduled}
+                </span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+
+      <h3 className="mb-2 text-xs font-medium text-muted">{tx.selectRecipient}</h3>
+      {recipients.length === 0 ? (
+        <p className="rounded-xl border border-dashed border-line px-3 py-4 text-center text-sm text-muted">
+          {tx.noRecipients}
+        </p>
+      ) : (
+        <ul className="max-h-52 space-y-2 overflow-y-auto">
+          {choices.map((recipient) => {
+            const selected = String(recipient.id) === selectedId;
+            return (
+              <li key={String(recipient.id)}>
+                <button
+                  type="button"
+                  aria-pressed={selected}
+                  onClick={() => onSelect(String(recipient.id))}
+                  className={`${choice} border-line bg-ink`}
+                >
+                  <span className="flex items-center justify-between gap-2">
+                    <span className="truncate font-medium text-text">{recipient.name}</span>
+                    {selected ? <Check size={16} className="shrink-0 text-gold" aria-hidden="true" /> : null}
+                  </span>
+                  <span className="block truncate text-xs text-muted">
+                    {recipient.email ? recipient.email : (recipient.phone ?? '')}
+                  </span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+
+      {selectedId !== null ? (
+        <fieldset className="mt-4">
+          <legend className="mb-2 text-xs font-medium text-muted">{tx.unlockCondition}</legend>
+          <div className="grid grid-cols-2 gap-2">
+            {(
+              [
+                ['trigger', tx.conditionTrigger],
+                ['date', tx.conditionDate],
+              ] as const
+            ).map(([value, label]) => (
+              <button
+                key={value}
+                type="button"
+                aria-pressed={condition === value}
+                onClick={() => onCondition(value)}
+                className={`${choice} border-line bg-ink text-center text-text`}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        </fieldset>
+      ) : null}
+
+      <div className="mt-5 grid grid-cols-2 gap-3">
+        <Button variant="secondary" onClick={onCancel}>
+          {tx.cancel}
+        </Button>
+        <Button onClick={onConfirm} disabled={selectedId === null || busy}>
+          {tx.confirmLink}
+        </Button>
+      </div>
+    </Modal>
+  );
+}

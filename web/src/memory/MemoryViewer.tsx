@@ -1,0 +1,266 @@
+import { KeyRound, Loader2, Lock, Search, Sparkles, TriangleAlert, X } from 'lucide-react';
+import { useDeferredValue, useMemo, useState } from 'react';
+import { aiApi } from '../api/endpoints.ts';
+import { decryptText } from '../crypto/cipher.ts';
+import type { Lang } from '../i18n/dictionary.ts';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { Button } from '../ui/Button.tsx';
+import { Field } from '../ui/Field.tsx';
+import { type MemoryRecord, type OpenedArchive, readArchiveJson } from './archive.ts';
+import { MemoirDialog } from './MemoirDialog.tsx';
+import { composeLocalMemoir, type Memoir, type MemoirStyle } from './memoir.ts';
+import { buildSearchIndex, searchMessages } from './search.ts';
+import { memoryTexts, platformTone } from './texts.ts';
+
+const SHOWN = 200;
+
+const TIME_FORMATS: Record<Lang, Intl.DateTimeFormat> = {
+  zh: new Intl.DateTimeFormat('zh-CN', {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }),
+  en: new Intl.DateTimeFormat('en-US', {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+    hour12: true,
+  }),
+};
+
+function messageTime(timestamp: number | null | undefined, lang: Lang): string {
+  return typeof timestamp === 'number' && Number.isFinite(timestamp)
+    ? TIME_FORMATS[lang].format(timestamp)
+    : '-';
+}
+
+/** The memoir of a server reply: its `memoir` member when filled, else the reply itself; null when unusable. */
+export function memoirOfReply(reply: unknown, style: MemoirStyle): Memoir | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const inner = (reply as { memoir?: unknown }).memoir;
+  const candidate = (
+    typeof inner === 'object' && inner !== null && Object.keys(inner).length > 0 ? inner : reply
+  ) as Partial<Memoir>;
+  if (typeof candidate.title !== 'string' || typeof candidate.content !== 'string') return null;
+  return {
+    title: candidate.title,
+    content: candidate.content,
+    style: typeof candidate.style === 'string' ? candidate.style : style,
+  };
+}
+
+export interface MemoryViewerProps {
+  record: MemoryRecord;
+  style: MemoirStyle;
+  onStyleChange: (style: MemoirStyle) => void;
+  onClose: () => void;
+}
+
+export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryViewerProps) {
+  const { lang } = useTranslation();
+  const tx = memoryTexts[lang];
+  const tone = platformTone(record.summary.platform);
+  const [passphrase, setPassphrase] = useState('');
+  const [archive, setArchive] = useState<OpenedArchive | null>(null);
+  const [wrongPassphrase, setWrongPassphrase] = useState(false);
+  const [unlocking, setUnlocking] = useState(false);
+  const [query, setQuery] = useState('');
+  const [generating, setGenerating] = useState(false);
+  const [memoir, setMemoir] = useState<Memoir | null>(null);
+  const [memoirOpen, setMemoirOpen] = useState(false);
+
+  // Lower-cased once per opened archive; each keystroke is then a plain scan.
+  const index = useMemo(() => (archive ? buildSearchIndex(archive.messages) : null), [archive]);
+  const deferredQuery = useDeferredValue(query);
+  const result = useMemo(
+    () => (index ? searchMessages(index, deferredQuery, SHOWN) : null),
+    [index, deferredQuery],
+  );
+
+  async function unlock() {
+    if (passphrase === '' || unlocking) return;
+    setUnlocking(true);
+    try {
+      const opened = readArchiveJson(await decryptText(record.encryptedData, passphrase));
+      setArchive(opened);
+      setWrongPassphrase(false);
+    } catch {
+      setWrongPassphrase(true);
+    } finally {
+      setUnlocking(false);
+    }
+  }
+
+  async function generate() {
+    if (!archive || generating) return;
+    setGenerating(true);
+    try {
+      let next: Memoir;
+      try {
+        const reply = await aiApi.generateMemoir(record.id, archive.messages, { style, language: lang });
+        const fromServer = memoirOfReply(reply, style);
+        if (!fromServer) throw new Error('The answer holds no memoir');
+        next = fromServer;
+      } catch (error) {
+        console.error('Generate memoir failed:', error);
+        next = composeLocalMemoir(archive, style, lang);
+      }
+      setMemoir(next);
+      setMemoirOpen(true);
+    } finally {
+      setGenerating(false);
+    }
+  }
+
+  const styles: [MemoirStyle, string][] = [
+    ['narrative', tx.styleNarrative],
+    ['timeline', tx.styleTimeline],
+    ['highlights', tx.styleHighlights],
+  ];
+
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={record.summary.groupName}
+      className="fixed inset-0 z-40 flex flex-col bg-ink"
+    >
+      <header className="flex items-center gap-3 border-b border-line bg-panel px-4 py-3">
+        <span className={`shrink-0 rounded-md px-2 py-0.5 text-[11px] font-semibold ${tone.tag}`}>
+          {record.summary.platform}
+        </span>
+        <h2 className="min-w-0 flex-1 truncate text-sm font-semibold text-text">
+          {record.summary.groupName}
+        </h2>
+        <button
+          type="button"
+          onClick={onClose}
+          aria-label={tx.close}
+          title={tx.close}
+          className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-muted hover:text-text"
+        >
+          <X size={20} aria-hidden="true" />
+        </button>
+      </header>
+
+      {archive === null || result === null ? (
+        <form
+          className="mx-auto flex w-full max-w-sm flex-1 flex-col items-center justify-center px-6"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void unlock();
+          }}
+        >
+          <div className="mb-4 flex h-16 w-16 items-center justify-center rounded-full bg-gold-soft text-gold">
+            <Lock size={28} aria-hidden="true" />
+          </div>
+          <h3 className="text-base font-semibold text-text">{tx.encrypted}</h3>
+          <p className="mb-5 mt-1 text-center text-sm text-muted">{tx.encryptedHint}</p>
+          <Field
+            type="password"
+            aria-label={tx.decryptPlaceholder}
+            placeholder={tx.decryptPlaceholder}
+            icon={<KeyRound size={16} aria-hidden="true" />}
+            value={passphrase}
+            invalid={wrongPassphrase}
+            onChange={(event) => {
+              setPassphrase(event.target.value);
+              setWrongPassphrase(false);
+            }}
+            autoComplete="current-password"
+            className="w-full"
+          />
+          {wrongPassphrase ? (
+            <p role="alert" className="mt-2 flex items-center gap-1.5 self-start text-xs text-red-400">
+              <TriangleAlert size={14} aria-hidden="true" />
+              {tx.wrongPassword}
+            </p>
+          ) : null}
+          <Button type="submit" className="mt-5 w-full" disabled={passphrase === '' || unlocking}>
+            {unlocking ? <Loader2 size={16} className="animate-spin" aria-hidden="true" /> : null}
+            {tx.decrypt}
+          </Button>
+        </form>
+      ) : (
+        <div className="flex-1 overflow-y-auto">
+          <div className="sticky top-0 z-10 space-y-3 border-b border-line bg-ink/95 px-4 py-3 backdrop-blur">
+            <Field
+              type="search"
+              aria-label={tx.searchPlaceholder}
+              placeholder={tx.searchPlaceholder}
+              icon={<Search size={16} aria-hidden="true" />}
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+            />
+            <section aria-label={tx.aiMemoir} className="rounded-xl border border-line bg-card p-3">
+              <div className="flex items-center justify-between gap-2">
+                <h3 className="flex items-center gap-1.5 text-sm font-semibold text-text">
+                  <Sparkles size={15} className="text-gold" aria-hidden="true" />
+                  {tx.aiMemoir}
+                </h3>
+                <Button
+                  onClick={() => void generate()}
+                  disabled={generating}
+                  className="min-h-9 px-3 py-1.5 text-xs"
+                >
+                  {generating ? <Loader2 size={14} className="animate-spin" aria-hidden="true" /> : null}
+                  {generating ? tx.generating : tx.generate}
+                </Button>
+              </div>
+              <div className="mt-2 grid grid-cols-3 gap-2">
+                {styles.map(([value, label]) => (
+                  <button
+                    key={value}
+                    type="button"
+                    aria-pressed={style === value}
+                    onClick={() => onStyleChange(value)}
+                    className="rounded-lg border border-line bg-ink px-2 py-1.5 text-xs text-muted transition aria-pressed:border-gold aria-pressed:bg-gold-soft aria-pressed:text-gold"
+                  >
+                    {label}
+                  </button>
+                ))}
+              </div>
+            </section>
+            <p className="text-xs text-muted" data-testid="match-count">
+              {`${tx.showing} ${result.total} / ${archive.messages.length} ${tx.messages}`}
+            </p>
+          </div>
+          <ol className="space-y-2 px-4 py-3">
+            {result.shown.map((position) => {
+              const message = archive.messages[position];
+              if (!message) return null;
+              return (
+                <li
+                  key={position}
+                  className="rounded-xl border border-line bg-card/70 px-3 py-2"
+                  data-testid="memory-message"
+                >
+                  <div className="flex items-baseline justify-between gap-2">
+                    <span className="truncate text-xs font-semibold text-gold">
+                      {String(message.senderName)}
+                    </span>
+                    <time className="shrink-0 text-[10px] text-muted">
+                      {messageTime(message.timestamp, lang)}
+                    </time>
+                  </div>
+                  <p className="mt-1 whitespace-pre-wrap break-words text-sm text-text [overflow-wrap:anywhere]">
+                    {String(message.content)}
+                  </p>
+                </li>
+              );
+            })}
+            {result.total > SHOWN ? (
+              <li className="py-3 text-center text-xs text-muted">{`${tx.moreBefore}${result.total - SHOWN}${tx.moreAfter}`}</li>
+            ) : null}
+          </ol>
+        </div>
+      )}
+      <MemoirDialog memoir={memoir} open={memoirOpen} onClose={() => setMemoirOpen(false)} />
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+import { FileText, KeyRound, Lock } from 'lucide-react';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { Button } from '../ui/Button.tsx';
+import { Field } from '../ui/Field.tsx';
+import { Modal } from '../ui/Modal.tsx';
+import { memoryTexts } from './texts.ts';
+
+export interface PassphraseDialogProps {
+  open: boolean;
+  fileName: string;
+  passphrase: string;
+  onPassphraseChange: (value: string) => void;
+  /** "Cancel": forget the file and the passphrase. */
+  onCancel: () => void;
+  /** A tap beside the dialog or Esc: forget the file, keep what was typed. */
+  onDismiss: () => void;
+  onSubmit: () => void;
+}
+
+export function PassphraseDialog({
+  open,
+  fileName,
+  passphrase,
+  onPassphraseChange,
+  onCancel,
+  onDismiss,
+  onSubmit,
+}: PassphraseDialogProps) {
+  const { lang } = useTranslation();
+  const tx = memoryTexts[lang];
+  return (
+    <Modal open={open} onClose={onDismiss} label={tx.passphraseTitle} dismissOnBackdrop>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (passphrase !== '') onSubmit();
+        }}
+      >
+        <div className="mb-4 flex items-center gap-3">
+          <div className="flex h-10 w-10 items-center justify-center rounded-full bg-gold-soft text-gold">
+            <Lock size={18} aria-hidden="true" />
+          </div>
+          <div>
+            <h2 className="text-base font-semibold text-text">{tx.passphraseTitle}</h2>
+            <p className="text-xs text-muted">{tx.passphraseHint}</p>
+          </div>
+        </div>
+        <p className="mb-3 flex items-center gap-2 truncate rounded-lg bg-ink px-3 py-2 text-xs text-muted">
+          <FileText size={14} aria-hidden="true" className="shrink-0" />
+          <span className="truncate">{fileName}</span>
+        </p>
+        <Field
+          type="password"
+          aria-label={tx.passphrasePlaceholder}
+          placeholder={tx.passphrasePlaceholder}
+          icon={<KeyRound size={16} aria-hidden="true" />}
+          value={passphrase}
+          onChange={(event) => onPassphraseChange(event.target.value)}
+          autoComplete="new-password"
+          autoFocus
+        />
+        <div className="mt-5 grid grid-cols-2 gap-3">
+          <Button variant="secondary" onClick={onCancel}>
+            {tx.cancel}
+          </Button>
+          <Button type="submit" disabled={passphrase === ''}>
+            {tx.encryptImport}
+          </Button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
