@@ -1,5 +1,5 @@
 // What a first visit downloads before the sign-in screen, and before the guard section of a signed-in
-// start: the entry chunk with everything it imports statically, plus the lazy screen module shown there.
+// start: the entry chunk with everything it imports statically, plus the lazy modules shown there.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,7 +68,10 @@ function keyOf(source: string): string {
 const entry = keyOf('index.html');
 const stages = [
   { name: 'before the sign-in screen', keys: [entry, keyOf('src/auth/AuthPage.tsx')] },
-  { name: 'before the guard section', keys: [entry, keyOf('src/screens/SettingsPanel.tsx')] },
+  {
+    name: 'before the guard section',
+    keys: [entry, keyOf('src/app/MainFace.tsx'), keyOf('src/screens/SettingsPanel.tsx')],
+  },
 ];
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -84,7 +87,9 @@ const allJs = Object.values(manifest)
   .map((chunk) => chunk.file)
   .filter((file) => file.endsWith('.js'));
 const allCss = new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []));
-console.log(`reference, the whole app: JS ${kb(sum(new Set(allJs)))} in ${new Set(allJs).size} files, CSS ${kb(sum(allCss))}`);
+console.log(
+  `reference, the whole app: JS ${kb(sum(new Set(allJs)))} in ${new Set(allJs).size} files, CSS ${kb(sum(allCss))}`,
+);
 const signInJs = sum(closure(stages[0]?.keys ?? []).js);
 console.log(
   `target: at most ${kb(TARGET_SIGN_IN_JS)} of JS before the sign-in screen (${signInJs <= TARGET_SIGN_IN_JS ? 'met' : 'missed'})`,
