@@ -229,6 +229,31 @@ describe('the password-reset link', () => {
   });
 });
 
+describe('the address-confirmation link', () => {
+  it('confirms the address from the mailed link once, then returns to sign-in with a success line', async () => {
+    const account = await makeAccount();
+    await waitFor(() =>
+      expect(server.mail.some((mail) => /verify-email\?token=/.test(mail.text))).toBe(true),
+    );
+    const mail = server.mail
+      .filter((item) => item.to === account.email && /verify-email/.test(item.text))
+      .at(-1);
+    const link = new URL(String(mail?.text.match(/https?:\/\/\S+verify-email\?token=\S+/)?.[0]));
+    setPageAddress(`${server.baseUrl}${link.pathname}${link.search}`);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+
+    const user = userEvent.setup();
+    renderApp();
+    expect((await screen.findByTestId('auth-success')).textContent).toBe('邮箱已验证');
+    expect(
+      fetchSpy.mock.calls.filter(([input]) => String(input).endsWith('/auth/verify-email')),
+    ).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: /继续/ }));
+    expect(await screen.findByRole('button', { name: /忘记密码/ })).toBeTruthy();
+    expect(screen.getByTestId('auth-success').textContent).toBe('邮箱已验证');
+  });
+});
+
 it('useAuth outside its provider is a programming error', () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within AuthProvider');
