@@ -364,11 +364,17 @@ function substance(message: Message, recurring: Set<string>): number {
   const text = cleanContent(message.content);
   const characters = [...text];
   if (characters.length < 6) return 0;
-  // Laughter and keyboard mashing: few distinct characters for their length.
-  if (new Set(characters).size / characters.length < 0.35) return 0;
+  // Laughter and keyboard mashing: few distinct characters for their length. An alphabet has fewer letters
+  // to repeat than a text in Chinese characters, so the bar is lower there.
+  const letters = characters.filter((c) => !/[\s\p{P}]/u.test(c));
+  const variety = new Set(letters).size / Math.max(1, letters.length);
+  if (variety < (HAN.test(text) ? 0.35 : 0.15)) return 0;
+  const parts = [...segmenter.segment(text)]
+    .filter((part) => part.isWordLike)
+    .map((part) => part.segment.toLowerCase());
+  const segments = parts.length;
+  if (segments < 4 || new Set(parts).size < 3) return 0;
   const words = new Set(wordsOf(text));
-  const segments = [...segmenter.segment(text)].filter((part) => part.isWordLike).length;
-  if (segments < 4) return 0;
   let score = Math.min(segments, 30) + Math.min(words.size, 15);
   for (const word of words) if (recurring.has(word)) score += 2;
   if (/[。！？.!?]$/u.test(text)) score += 2;

@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Caller, Context } from '../context.ts';
-import { isUniqueViolation, sendInBackground } from '../context.ts';
+import { isUniqueViolation, newId, sendInBackground } from '../context.ts';
 import type { Tables } from '../db/schema.ts';
 import { badRequest, conflict, type HttpError, unauthorized } from '../http/errors.ts';
 import { emailVerificationMail, passwordResetMail } from '../mail/messages.ts';
@@ -38,7 +37,7 @@ async function recordDevice(
   const row = await trx
     .insertInto('devices')
     .values({
-      id: randomUUID(),
+      id: newId(),
       user_id: userId,
       fingerprint: device.deviceFingerprint,
       name,
@@ -95,7 +94,7 @@ async function startSession(
   deviceId: string | null,
 ): Promise<TokenPair> {
   const now = ctx.now();
-  const id = randomUUID();
+  const id = newId();
   await trx
     .insertInto('sessions')
     .values({
@@ -179,7 +178,7 @@ export async function register(
   const email = normalizeEmail(input.email);
   const passwordHash = await hashPassword(input.password);
   const now = ctx.now();
-  const userId = randomUUID();
+  const userId = newId();
   let pair: TokenPair;
   try {
     pair = await ctx.db.transaction().execute(async (trx) => {

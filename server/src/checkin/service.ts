@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { CheckinEntry, CheckinKind, CheckinStatus } from '@quillmere/protocol';
 import type { Caller, Context } from '../context.ts';
-import { iso, isoOrNull } from '../context.ts';
+import { iso, isoOrNull, newId } from '../context.ts';
 import { unauthorized } from '../http/errors.ts';
 
 export async function getStatus(ctx: Context, userId: string): Promise<CheckinStatus> {
@@ -22,7 +21,7 @@ export async function checkIn(
   deviceFingerprint: string | undefined,
 ): Promise<{ checkin: CheckinEntry; status: CheckinStatus }> {
   const now = ctx.now();
-  const id = randomUUID();
+  const id = newId();
   const status = await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('checkins')

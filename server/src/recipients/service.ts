@@ -1,9 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { Recipient } from '@quillmere/protocol';
 import { z } from 'zod';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import type { Caller, Context } from '../context.ts';
-import { iso, isUniqueViolation } from '../context.ts';
+import { iso, isUniqueViolation, newId } from '../context.ts';
 import type { RecipientsTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../http/errors.ts';
 import { recipientVerificationMail } from '../mail/messages.ts';
@@ -55,7 +54,7 @@ export async function addRecipient(
   data: { name: string; email: string; phone?: string | undefined; triggerDelayDays: number },
 ): Promise<{ recipient: Recipient; created: boolean }> {
   const now = ctx.now();
-  const id = randomUUID();
+  const id = newId();
   const phone = data.phone ?? '';
   await ctx.db
     .insertInto('recipients')

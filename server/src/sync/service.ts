@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { BulkSyncResult, ServerItem, SyncItem, SyncStatus } from '@quillmere/protocol';
 import { sql } from 'kysely';
 import type { Caller, Context } from '../context.ts';
-import { iso, isoOrNull } from '../context.ts';
+import { iso, isoOrNull, newId } from '../context.ts';
 import type { SyncItemsTable } from '../db/schema.ts';
 import { notFound } from '../http/errors.ts';
 
@@ -45,7 +44,7 @@ export async function bulkUpsert(ctx: Context, caller: Caller, items: SyncItem[]
         .insertInto('sync_items')
         .values(
           chunk.map((item) => ({
-            id: randomUUID(),
+            id: newId(),
             user_id: caller.userId,
             item_type: item.itemType,
             local_id: item.localId,

@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { call, databases, signUp, startApp, type TestApp, testConfig } from './helpers.ts';
+
+describe.each(databases)('the HTTP surface on %s', (kind) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await startApp(kind);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('reports the database it uses', async () => {
+    const health = await call(t.app, 'GET', '/health');
+    expect(health).toMatchObject({ status: 200, body: { status: 'ok', database: kind } });
+  });
+
+  it('answers unknown routes with 404 in JSON', async () => {
+    for (const [method, url] of [
+      ['GET', '/api/v1/nothing'],
+      ['POST', '/api/v1/checkin/nowhere'],
+      ['GET', '/some/page'],
+    ] as const) {
+      const answer = await t.app.inject({ method, url });
+      expect(answer.statusCode, url).toBe(404);
+      expect(answer.json().error).toMatch(/Not found/);
+    }
+  });
+
+  it('takes a DELETE that carries the JSON content type and no body, as the app sends it', async () => {
+    const user = await signUp(t.app);
+    const added = await call(t.app, 'POST', '/recipients', {
+      token: user.token,
+      body: { name: 'Bo', email: 'b@x.io' },
+    });
+    const answer = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/v1/recipients/${added.body.recipient.id}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    });
+    expect(answer.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'application/json', '{"email": '],
+    ['a body that is not an object', 'application/json', '"text"'],
+    ['a body of another type', 'text/plain', 'email=a@b.c'],
+  ])('refuses %s with a JSON error', async (_case, type, payload) => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+    expect(answer.statusCode).toBeLessThan(500);
+    expect(typeof answer.json().error).toBe('string');
+  });
+
+  it('ignores members that try to reach the prototype', async () => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email":"a@b.co","password":"x","__proto__":{"admin":true}}',
+    });
+    expect(answer.statusCode).toBe(400);
+  });
+
+  it('serves the API description at /api/docs', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/api/docs/' });
+    expect(page.statusCode).toBe(200);
+    const spec = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
+    const paths = Object.keys(spec.json().paths);
+    expect(paths).toEqual(
+      expect.arrayContaining(['/api/v1/sync/bulk', '/api/v1/memories/sync', '/api/v1/ai/memoir']),
+    );
+  });
+});
+
+describe('serving the built app', () => {
+  let t: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!doctype html><title>念渡</title><div id="root"></div>',
+    );
+    fs.writeFileSync(path.join(dist, 'assets', 'index-3fA9c2_d.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+    t = await startApp('sqlite', { config: { ...testConfig(), webDist: dist } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/assets/index-3fA9c2_d.js', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('serves %s with Cache-Control %s', async (url, cache) => {
+    const answer = await t.app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  it('answers paths of the app with the entry page, but not missing files', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/capsules' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const missing = await t.app.inject({ method: 'GET', url: '/assets/gone-12345678.js' });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it('sends a content security policy that fits the app', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/' });
+    const csp = String(answer.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-eval');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('configuration', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://127.0.0.1:8080',
+      smtpUrl: undefined,
+      memoirLlm: undefined,
+      maxMemoryUploadBytes: 200 * 1024 * 1024,
+    });
+    expect(config.database).toEqual({ kind: 'sqlite', file: path.resolve('./data/quillmere.db') });
+    expect(loadConfig({ DATABASE_URL: 'postgres://u@h/db' }).database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u@h/db',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ PUBLIC_URL: 'quillmere.example' }, 'PUBLIC_URL'],
+    [{ SMTP_URL: 'mail.example:25' }, 'SMTP_URL'],
+    [{ TLS_CERT: '/tmp/cert.pem' }, 'TLS_KEY'],
+    [{ MEMOIR_LLM_URL: 'http://127.0.0.1:1/v1/chat/completions' }, 'MEMOIR_LLM_MODEL'],
+    [{ MAX_MEMORY_UPLOAD_MB: '0' }, 'MAX_MEMORY_UPLOAD_MB'],
+    [{ TLS_CERT: '/no/such/cert.pem', TLS_KEY: '/no/such/key.pem' }, 'TLS_CERT: cannot read'],
+  ])('refuses %o with a message naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});
