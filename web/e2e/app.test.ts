@@ -5,7 +5,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { memoryMailer } from '../../server/src/mail/mailer.ts';
+import { type MailMessage, memoryMailer } from '../../server/src/mail/mailer.ts';
 import { chromiumPath, phoneContext, screenshot } from './harness.ts';
 
 const HOUR = 3_600_000;
@@ -15,6 +15,7 @@ interface Shell {
   server: FastifyInstance;
   baseUrl: string;
   browser: Browser;
+  mail: MailMessage[];
   clockOffsetMs: number;
   close(): Promise<void>;
 }
@@ -40,8 +41,9 @@ async function startShell(): Promise<Shell> {
     },
   };
   const shell = { clockOffsetMs: 0 } as Shell;
+  const mailer = memoryMailer();
   const { app } = await openApp(config, {
-    mailer: memoryMailer(),
+    mailer,
     now: () => Date.now() + shell.clockOffsetMs,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -61,6 +63,7 @@ async function startShell(): Promise<Shell> {
     server: app,
     baseUrl: `http://127.0.0.1:${address.port}`,
     browser,
+    mail: mailer.sent,
     async close() {
       await browser.close();
       await app.close();
@@ -236,6 +239,35 @@ describe.skipIf(!chromiumPath)('the app shell in the browser', () => {
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('dialog', { name: '设置' }).getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '忘记密码？' }).waitFor();
+    await signIn(page, account);
+  });
+
+  it('sets a new password through the mailed reset link', async () => {
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('dialog', { name: '设置' }).getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+    await page.getByLabel('邮箱地址').fill(account.email);
+    await page.getByRole('button', { name: '发送重置链接' }).click();
+    await page.getByText('如果邮箱存在，重置链接已发送').waitFor();
+    await expect
+      .poll(() => shell.mail.some((mail) => mail.to === account.email && /reset-password/.test(mail.text)))
+      .toBe(true);
+    const mail = shell.mail
+      .filter((item) => item.to === account.email && /reset-password/.test(item.text))
+      .at(-1);
+    const link = new URL(String(mail?.text.match(/https?:\/\/\S+reset-password\?token=\S+/)?.[0]));
+
+    // The app's own landing for the token (the mail itself may point at the server's page).
+    await page.goto(
+      `${shell.baseUrl}/reset-password?token=${encodeURIComponent(String(link.searchParams.get('token')))}`,
+    );
+    await page.getByLabel('新密码', { exact: true }).fill('another calm password');
+    await page.getByLabel('再次输入新密码').fill('another calm password');
+    await screenshot(page, 'app-reset-password');
+    await page.getByRole('button', { name: '设置新密码' }).click();
+    await page.getByText('密码已重置，请使用新密码登录').waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    account.password = 'another calm password';
     await signIn(page, account);
   });
 

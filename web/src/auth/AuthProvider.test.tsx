@@ -196,7 +196,8 @@ describe('the password-reset link', () => {
     const mail = server.mail.filter((item) => item.to === account.email).at(-1);
     const link = mail?.text.match(/https?:\/\/\S+reset-password\?token=\S+/)?.[0];
     expect(link).toBeTruthy();
-    setPageAddress(`${server.baseUrl}${new URL(String(link)).pathname}${new URL(String(link)).search}`);
+    const token = new URL(String(link)).searchParams.get('token');
+    setPageAddress(`${server.baseUrl}/reset-password?token=${encodeURIComponent(String(token))}`);
 
     const user = userEvent.setup();
     renderApp();
@@ -239,7 +240,9 @@ describe('the address-confirmation link', () => {
       .filter((item) => item.to === account.email && /verify-email/.test(item.text))
       .at(-1);
     const link = new URL(String(mail?.text.match(/https?:\/\/\S+verify-email\?token=\S+/)?.[0]));
-    setPageAddress(`${server.baseUrl}${link.pathname}${link.search}`);
+    setPageAddress(
+      `${server.baseUrl}/verify-email?token=${encodeURIComponent(String(link.searchParams.get('token')))}`,
+    );
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
     const user = userEvent.setup();
