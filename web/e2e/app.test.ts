@@ -182,6 +182,32 @@ describe.skipIf(!chromiumPath)('the app shell in the browser', () => {
     await page.getByText('每日平安签到').waitFor();
   });
 
+  it('moves between sections with the bottom navigation and the section headers', async () => {
+    const face = page.getByTestId('main-face');
+    const nav = page.getByRole('navigation');
+    for (const [label, section, offset] of [
+      ['锦囊', 'capsule', '16.67%'],
+      ['接收人', 'recipients', '66.67%'],
+      ['认证', 'cert', '83.33%'],
+    ] as const) {
+      await nav.getByRole('button', { name: label }).click();
+      await expect.poll(() => face.getAttribute('data-section')).toBe(section);
+      await expect
+        .poll(() =>
+          page.getByTestId('nav-indicator').evaluate((element) => (element as HTMLElement).style.left),
+        )
+        .toBe(offset);
+    }
+    await page.waitForTimeout(400);
+    await screenshot(page, 'app-section-cert-zh');
+    await page.getByTestId('section-header').click();
+    await expect.poll(() => face.getAttribute('data-section')).toBe('guard');
+    await page.getByText('加密锦囊', { exact: true }).click();
+    await expect.poll(() => face.getAttribute('data-section')).toBe('capsule');
+    await page.getByTestId('app-name').click();
+    await expect.poll(() => face.getAttribute('data-section')).toBe('guard');
+  });
+
   it('saves a name in the settings panel', async () => {
     await page.getByRole('button', { name: '设置' }).click();
     const panel = page.getByRole('dialog', { name: '设置' });
