@@ -9,7 +9,7 @@ import { Field } from '../ui/Field.tsx';
 import { type MemoryRecord, type OpenedArchive, readArchiveJson } from './archive.ts';
 import { MemoirDialog } from './MemoirDialog.tsx';
 import { composeLocalMemoir, type Memoir, type MemoirStyle } from './memoir.ts';
-import { buildSearchIndex, searchMessages } from './search.ts';
+import { buildSearchIndex, createSearch } from './search.ts';
 import { memoryTexts, platformTone } from './texts.ts';
 
 const SHOWN = 200;
@@ -75,12 +75,12 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
   const [memoirOpen, setMemoirOpen] = useState(false);
 
   // Lower-cased once per opened archive; each keystroke is then a plain scan.
-  const index = useMemo(() => (archive ? buildSearchIndex(archive.messages) : null), [archive]);
-  const deferredQuery = useDeferredValue(query);
-  const result = useMemo(
-    () => (index ? searchMessages(index, deferredQuery, SHOWN) : null),
-    [index, deferredQuery],
+  const search = useMemo(
+    () => (archive ? createSearch(buildSearchIndex(archive.messages)) : null),
+    [archive],
   );
+  const deferredQuery = useDeferredValue(query);
+  const result = useMemo(() => (search ? search(deferredQuery, SHOWN) : null), [search, deferredQuery]);
 
   async function unlock() {
     if (passphrase === '' || unlocking) return;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { StoredMessage } from './archive.ts';
-import { buildSearchIndex, searchMessages } from './search.ts';
+import { buildSearchIndex, createSearch, searchMessages } from './search.ts';
 
 const message = (senderName: string, content: string, id = 1): StoredMessage => ({
   id,
@@ -47,17 +47,20 @@ describe('searchMessages', () => {
     const text = fc.string({ unit: fc.constantFrom('a', 'B', 'ß', 'İ', ' ', 'x', '\n'), maxLength: 6 });
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(text, text)),
-        fc.string({ unit: fc.constantFrom('a', 'b', 'x', ' ', '\n'), maxLength: 2 }),
+        fc.array(fc.tuple(text, text), { maxLength: 40 }),
+        fc.string({ unit: fc.constantFrom('a', 'b', 'x', ' ', '\n'), maxLength: 4 }),
         (pairs, query) => {
           const list = pairs.map(([name, content]) => message(name, content));
           const q = query.toLowerCase();
           const expected = list.flatMap((m, i) =>
             m.content.toLowerCase().includes(q) || m.senderName.toLowerCase().includes(q) ? [i] : [],
           );
-          expect(searchMessages(buildSearchIndex(list), query, Number.POSITIVE_INFINITY).shown).toEqual(
-            expected,
-          );
+          const index = buildSearchIndex(list);
+          expect(searchMessages(index, query, Number.POSITIVE_INFINITY).shown).toEqual(expected);
+          // Typed one character at a time into one search, each step narrowing the last.
+          const search = createSearch(index);
+          for (let i = 1; i < query.length; i += 1) search(query.slice(0, i));
+          expect(search(query, Number.POSITIVE_INFINITY).shown).toEqual(expected);
         },
       ),
     );

@@ -38,38 +38,65 @@ export function buildSearchIndex(messages: readonly StoredMessage[]): SearchInde
   return { text: parts.join('\n'), starts, nameLengths, count: messages.length };
 }
 
-/** The message whose part holds `position`: the last start at or before it, searched from `from` on. */
-function messageAt(starts: SearchIndex['starts'], position: number, from: number): number {
-  let low = from;
-  let high = starts.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >>> 1;
-    if ((starts[middle] as number) <= position) low = middle;
-    else high = middle - 1;
-  }
-  return low;
-}
-
 /** Messages whose sender name or content contains the query, compared in lower case; "" matches all. */
 export function searchMessages(index: SearchIndex, query: string, limit = 200): SearchResult {
-  if (query === '') {
-    return { total: index.count, shown: Array.from({ length: Math.min(limit, index.count) }, (_, i) => i) };
-  }
-  const needle = query.toLowerCase();
-  if (needle.includes('\n')) return scanFields(index, needle, limit);
-  const { text, starts } = index;
-  const shown: number[] = [];
-  let total = 0;
-  let message = 0;
-  let position = text.indexOf(needle);
-  while (position !== -1) {
-    message = messageAt(starts, position, message);
-    total += 1;
-    if (shown.length < limit) shown.push(message);
-    if (message + 1 >= index.count) break;
-    position = text.indexOf(needle, starts[message + 1] as number);
-  }
-  return { total, shown };
+  return createSearch(index)(query, limit);
+}
+
+/** Whether the lower-cased part of message `i` holds the needle (which holds no line feed). */
+function holds(index: SearchIndex, i: number, needle: string): boolean {
+  const start = index.starts[i] as number;
+  const end = i + 1 < index.count ? (index.starts[i + 1] as number) - 1 : index.text.length;
+  return end - start >= needle.length && index.text.slice(start, end).includes(needle);
+}
+
+/**
+ * A search over one opened archive that remembers its last matches: when the next search text extends the
+ * last one (the usual case while typing), only those matches can match again, so when they are few only
+ * they are looked at.
+ */
+export function createSearch(index: SearchIndex): (query: string, limit?: number) => SearchResult {
+  const matches = new Int32Array(index.count);
+  let lastNeedle = '';
+  let lastTotal = -1;
+
+  return (query, limit = 200) => {
+    const needle = query.toLowerCase();
+    if (needle === '') {
+      lastTotal = -1;
+      return { total: index.count, shown: Array.from({ length: Math.min(limit, index.count) }, (_, i) => i) };
+    }
+    if (needle.includes('\n')) {
+      lastTotal = -1;
+      return scanFields(index, needle, limit);
+    }
+    let total = 0;
+    if (lastTotal >= 0 && needle.startsWith(lastNeedle) && lastTotal * 8 < index.count) {
+      for (let k = 0; k < lastTotal; k += 1) {
+        const i = matches[k] as number;
+        if (holds(index, i, needle)) {
+          matches[total] = i;
+          total += 1;
+        }
+      }
+    } else {
+      const { text, starts } = index;
+      const last = index.count - 1;
+      let message = 0;
+      let position = text.indexOf(needle);
+      while (position !== -1) {
+        // Matches come in order, so the message holding this one lies at or after the last one found.
+        while (message < last && (starts[message + 1] as number) <= position) message += 1;
+        matches[total] = message;
+        total += 1;
+        if (message >= last) break;
+        position = text.indexOf(needle, starts[message + 1] as number);
+      }
+    }
+    lastNeedle = needle;
+    lastTotal = total;
+    return { total, shown: Array.from(matches.subarray(0, Math.min(limit, total))) };
+  };
 }
 
 /** A pasted search text with a line break could span the name and the content; test each field apart. */

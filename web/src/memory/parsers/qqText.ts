@@ -1,5 +1,5 @@
 import { type ChatArchive, groupNameFromFile } from './archive.ts';
-import { forEachLine, localTime, OpenMessages } from './lines.ts';
+import { createLocalClock, forEachLine, OpenMessages } from './lines.ts';
 
 // "2025-01-31 08:15:30 Name(12345)" or "… Name<someone@example.com>" or "… Name"; the bracketed id counts only at
 // the very end of the line, and the name keeps everything before it, a space included.
@@ -11,6 +11,7 @@ const GROUP_NAME = /^消息对象:(.+)$/;
 export function parseQqText(text: string, fileName: string): ChatArchive {
   let groupName = groupNameFromFile(fileName, '.txt');
   const messages = new OpenMessages();
+  const localTime = createLocalClock();
   forEachLine(text, (line) => {
     const group = GROUP_NAME.exec(line);
     if (group) {

@@ -1,5 +1,5 @@
 import { type ChatArchive, groupNameFromFile } from './archive.ts';
-import { forEachLine, localTime, OpenMessages } from './lines.ts';
+import { createLocalClock, forEachLine, OpenMessages } from './lines.ts';
 
 // "2025-01-31 08:15:30  Name": the white space before the name separates, white space after it stays.
 const HEADER = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\s+(.+)$/;
@@ -7,6 +7,7 @@ const HEADER = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\s+(.+)$/;
 /** Reads a WeChat text export; also the reader of every text file that no other rule claims. */
 export function parseWechatText(text: string, fileName: string): ChatArchive {
   const messages = new OpenMessages();
+  const localTime = createLocalClock();
   forEachLine(text, (line) => {
     const header = HEADER.exec(line);
     if (header) {

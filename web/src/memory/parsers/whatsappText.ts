@@ -1,5 +1,5 @@
-import { type ChatArchive, groupNameFromFile } from './archive.ts';
-import { forEachLine, localTime, OpenMessages } from './lines.ts';
+import { ArchiveBuilder, type ChatArchive, type ChatMessage, groupNameFromFile } from './archive.ts';
+import { createLocalClock, isBlank } from './lines.ts';
 
 /*
  * Header forms a message line may start with (marks = optional direction marks U+200E, U+200F, U+202A–U+202E,
@@ -32,12 +32,6 @@ export function looksLikeWhatsapp(text: string): boolean {
   return YEAR_FIRST_LINE.test(text) || OTHER_LINE.test(text.startsWith('\uFEFF') ? text.slice(1) : text);
 }
 
-const DATE = String.raw`(?:(\d{4})\/(\d{1,2})\/(\d{1,2})|(\d{1,2})([./])(\d{1,2})\5(\d{4}|\d{2}))`;
-const TIME = String.raw`(\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s?([AaPp])\.?\s?[Mm]\.?)?`;
-const MARKS = '[\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069]*';
-const BRACKETED = new RegExp(String.raw`^${MARKS}\[${DATE},?\s*${TIME}\]\s*`);
-const DASHED = new RegExp(String.raw`^${MARKS}${DATE},?\s*${TIME}\s*-\s*`);
-
 function isMark(code: number): boolean {
   return (
     code === 0x200e ||
@@ -45,6 +39,16 @@ function isMark(code: number): boolean {
     (code >= 0x202a && code <= 0x202e) ||
     (code >= 0x2066 && code <= 0x2069)
   );
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** White space as regular expressions see it, without a look-up for the ASCII ones. */
+function isSpace(code: number): boolean {
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && /\s/.test(String.fromCharCode(code));
 }
 
 function withoutMarks(name: string): string {
@@ -55,67 +59,226 @@ function withoutMarks(name: string): string {
   return start === 0 && end === name.length ? name : name.slice(start, end);
 }
 
+/** The fields of the last header read; one object for the whole parse, so reading a line allocates nothing. */
+interface Header {
+  /** Where the sender starts. */
+  end: number;
+  yearFirst: boolean;
+  /** Year, month, day when the year comes first; otherwise the first field, the second field, the year. */
+  f1: number;
+  f2: number;
+  f3: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** 0 without AM/PM, 1 for AM, 2 for PM. */
+  meridiem: number;
+}
+
+/** A reading position in a line and the number last read there. */
+interface Cursor {
+  at: number;
+  /** The end of the line. */
+  limit: number;
+  value: number;
+}
+
+/** Reads `min` to `max` digits at the cursor into `value` and moves past them; false when too few. */
+function digits(text: string, c: Cursor, min: number, max: number): boolean {
+  let value = 0;
+  let i = c.at;
+  while (i < c.limit && i - c.at < max && isDigit(text.charCodeAt(i))) {
+    value = value * 10 + (text.charCodeAt(i) - 48);
+    i += 1;
+  }
+  if (i - c.at < min) return false;
+  c.value = value;
+  c.at = i;
+  return true;
+}
+
+/** Reads a separator character and then digits. */
+function after(text: string, c: Cursor, separator: number, min: number, max: number): boolean {
+  if (c.at >= c.limit || text.charCodeAt(c.at) !== separator) return false;
+  c.at += 1;
+  return digits(text, c, min, max);
+}
+
+function skipSpaces(text: string, at: number, limit: number): number {
+  let i = at;
+  while (i < limit && isSpace(text.charCodeAt(i))) i += 1;
+  return i;
+}
+
+/** The character at `at`, or NaN at and after the line's end. */
+function charAt(text: string, at: number, limit: number): number {
+  return at < limit ? text.charCodeAt(at) : Number.NaN;
+}
+
+const cursor: Cursor = { at: 0, limit: 0, value: 0 };
+
+/** Reads a header (either form of the table above) at the line from `start` to `limit` into `h`; false when none. */
+function readHeader(text: string, start: number, limit: number, h: Header): boolean {
+  const c = cursor;
+  c.at = start;
+  c.limit = limit;
+  while (c.at < limit && isMark(text.charCodeAt(c.at))) c.at += 1;
+  const bracketed = charAt(text, c.at, limit) === 91;
+  if (bracketed) c.at += 1;
+  if (!isDigit(charAt(text, c.at, limit))) return false;
+
+  // The date: four digits and a slash start a year-first date, one or two digits and a separator the others.
+  let run = c.at;
+  while (run < limit && run - c.at < 5 && isDigit(text.charCodeAt(run))) run += 1;
+  if (run - c.at === 4 && charAt(text, run, limit) === 47) {
+    h.yearFirst = true;
+    if (!digits(text, c, 4, 4)) return false;
+    h.f1 = c.value;
+    if (!after(text, c, 47, 1, 2)) return false;
+    h.f2 = c.value;
+    if (!after(text, c, 47, 1, 2)) return false;
+    h.f3 = c.value;
+  } else {
+    h.yearFirst = false;
+    if (!digits(text, c, 1, 2)) return false;
+    h.f1 = c.value;
+    const separator = charAt(text, c.at, limit);
+    if (separator !== 47 && separator !== 46) return false;
+    if (!after(text, c, separator, 1, 2)) return false;
+    h.f2 = c.value;
+    const yearStart = c.at + 1;
+    if (!after(text, c, separator, 2, 4) || c.at - yearStart === 3) return false;
+    h.f3 = c.at - yearStart === 2 ? 2000 + c.value : c.value;
+  }
+  if (charAt(text, c.at, limit) === 44) c.at += 1;
+  c.at = skipSpaces(text, c.at, limit);
+
+  // The time, with optional seconds and AM/PM.
+  if (!digits(text, c, 1, 2)) return false;
+  h.hour = c.value;
+  if (!after(text, c, 58, 2, 2)) return false;
+  h.minute = c.value;
+  h.second = 0;
+  if (charAt(text, c.at, limit) === 58) {
+    if (!after(text, c, 58, 2, 2)) return false;
+    h.second = c.value;
+  }
+  if (isDigit(charAt(text, c.at, limit))) return false;
+  h.meridiem = 0;
+  let m = c.at < limit && isSpace(text.charCodeAt(c.at)) ? c.at + 1 : c.at;
+  const letter = charAt(text, m, limit) | 32;
+  if (letter === 97 || letter === 112) {
+    m += 1;
+    if (charAt(text, m, limit) === 46) m += 1;
+    if (m < limit && isSpace(text.charCodeAt(m))) m += 1;
+    if ((charAt(text, m, limit) | 32) === 109) {
+      m += 1;
+      if (charAt(text, m, limit) === 46) m += 1;
+      h.meridiem = letter === 97 ? 1 : 2;
+      c.at = m;
+    }
+  }
+
+  if (bracketed) {
+    if (charAt(text, c.at, limit) !== 93) return false;
+    h.end = skipSpaces(text, c.at + 1, limit);
+  } else {
+    const dash = skipSpaces(text, c.at, limit);
+    if (charAt(text, dash, limit) !== 45) return false;
+    h.end = skipSpaces(text, dash + 1, limit);
+  }
+  return true;
+}
+
 /** 24-hour clock hour; NaN for an hour that a 12-hour clock does not show. */
-function hourOf(hour: number, meridiem: string | undefined): number {
-  if (meridiem === undefined) return hour;
+function hourOf(hour: number, meridiem: number): number {
+  if (meridiem === 0) return hour;
   if (hour < 1 || hour > 12) return Number.NaN;
-  return (hour % 12) + (meridiem === 'p' || meridiem === 'P' ? 12 : 0);
+  return (hour % 12) + (meridiem === 2 ? 12 : 0);
 }
 
 /** Reads a WhatsApp text export in any of the header forms above. */
 export function parseWhatsappText(text: string, fileName: string): ChatArchive {
-  const messages = new OpenMessages();
+  const archive = new ArchiveBuilder();
+  const localTime = createLocalClock();
+  const h: Header = {
+    end: 0,
+    yearFirst: false,
+    f1: 0,
+    f2: 0,
+    f3: 0,
+    hour: 0,
+    minute: 0,
+    second: 0,
+    meridiem: 0,
+  };
   // Per message whose date is D/M or M/D: its index, the two fields, year, hour, minute, second.
   const pending: number[] = [];
   let dayFirst: boolean | undefined;
   let twelveHour = false;
+  let open: ChatMessage | null = null;
 
-  forEachLine(text, (line) => {
-    const first = line.charCodeAt(0);
-    // Only a digit, a bracket or a direction mark can start a header line.
-    const header =
-      (first >= 48 && first <= 57) || first === 91 || isMark(first)
-        ? (BRACKETED.exec(line) ?? DASHED.exec(line))
-        : null;
-    if (header === null) {
-      messages.append(line);
-      return;
-    }
-    const rest = line.slice(header[0].length);
-    const colon = rest.indexOf(':');
-    if (colon <= 0) {
-      messages.close();
-      return;
-    }
-    const sender = withoutMarks(rest.slice(0, colon));
-    let body = colon + 1;
-    while (body < rest.length && /\s/.test(rest.charAt(body))) body += 1;
+  const close = () => {
+    if (open !== null) archive.add(open);
+    open = null;
+  };
 
-    messages.close();
-    const meridiem = header[11];
-    const hour = hourOf(+(header[8] as string), meridiem);
-    const minute = +(header[9] as string);
-    const second = header[10] === undefined ? 0 : +header[10];
+  let start = text.startsWith('\uFEFF') ? 1 : 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    // A carriage return before the line feed belongs to the line end.
+    const limit = end < text.length && end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    const lineStart = start;
+    start = end + 1;
+
+    const first = text.charCodeAt(lineStart);
+    if (
+      !(
+        lineStart < limit &&
+        (isDigit(first) || first === 91 || isMark(first)) &&
+        readHeader(text, lineStart, limit, h)
+      )
+    ) {
+      if (open !== null) {
+        const line = text.slice(lineStart, limit);
+        if (!isBlank(line)) {
+          const message: ChatMessage = open;
+          message.content = message.content === '' ? line : `${message.content}\n${line}`;
+        }
+      }
+      continue;
+    }
+    close();
+    const colon = text.indexOf(':', h.end);
+    // A header without "Name:" is one of the app's own notices.
+    if (colon <= h.end || colon >= limit) continue;
+    const sender = withoutMarks(text.slice(h.end, colon));
+    const body = skipSpaces(text, colon + 1, limit);
+    const hour = hourOf(h.hour, h.meridiem);
     let timestamp = 0;
-    if (header[1] !== undefined) {
-      timestamp = localTime(+header[1], +(header[2] as string), +(header[3] as string), hour, minute, second);
+    if (h.yearFirst) {
+      timestamp = localTime(h.f1, h.f2, h.f3, hour, h.minute, h.second);
     } else {
-      const a = +(header[4] as string);
-      const b = +(header[6] as string);
-      const yearText = header[7] as string;
-      const year = yearText.length === 2 ? 2000 + +yearText : +yearText;
-      if (meridiem !== undefined) twelveHour = true;
-      if (dayFirst === undefined && a > 12 !== b > 12) dayFirst = a > 12;
-      pending.push(messages.archive.count, a, b, year, hour, minute, second);
+      if (h.meridiem !== 0) twelveHour = true;
+      if (dayFirst === undefined && h.f1 > 12 !== h.f2 > 12) dayFirst = h.f1 > 12;
+      if (dayFirst === undefined) {
+        // Read once the order is known, at the end at the latest.
+        pending.push(archive.count, h.f1, h.f2, h.f3, hour, h.minute, h.second);
+      } else {
+        timestamp = dayFirst
+          ? localTime(h.f3, h.f2, h.f1, hour, h.minute, h.second)
+          : localTime(h.f3, h.f1, h.f2, hour, h.minute, h.second);
+      }
     }
-    messages.open(timestamp, sender, sender);
-    messages.append(rest.slice(body));
-  });
-  messages.close();
+    const content = body < limit ? text.slice(body, limit) : '';
+    open = { id: archive.count + 1, timestamp, senderId: sender, senderName: sender, content };
+  }
+  close();
 
   if (pending.length > 0) {
     const readDayFirst = dayFirst ?? !twelveHour;
-    const list = messages.archive.messages;
+    const list = archive.messages;
     for (let i = 0; i < pending.length; i += 7) {
       const a = pending[i + 1] as number;
       const b = pending[i + 2] as number;
@@ -131,5 +294,5 @@ export function parseWhatsappText(text: string, fileName: string): ChatArchive {
       );
     }
   }
-  return messages.archive.build('WhatsApp', groupNameFromFile(fileName, '.txt'));
+  return archive.build('WhatsApp', groupNameFromFile(fileName, '.txt'));
 }

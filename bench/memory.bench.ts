@@ -1,0 +1,187 @@
+// Chat export reading and the viewer's search, on exports generated here so every run measures the same
+// files: parseChatExport against whatsapp-chat-parser on WhatsApp exports of 1 MB and 50 MB, against a bare
+// JSON.parse on a 50 MB Telegram export, and the search per keystroke over 1,000,000 messages.
+import { parseString } from 'whatsapp-chat-parser';
+import type { StoredMessage } from '../web/src/memory/archive.ts';
+import { parseChatExport } from '../web/src/memory/parsers/index.ts';
+import { buildSearchIndex, createSearch, searchMessages } from '../web/src/memory/search.ts';
+
+const MB = 1024 * 1024;
+
+/** A small deterministic random source, so both readers get the very same files in every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const WORDS =
+  'the of and to in is you that it he was for on are as with his they at be this have from or one had by word but not what all were we when your can said there use an each which she do how their if will up other about out many then them these so some her would make like him into time has look two more write go see number no way could people my than first water been call who oil its now find long down day did get come made may part 好的 今天 晚上 吃饭 明天 见 哈哈 谢谢 想你 回家'.split(
+    ' ',
+  );
+const NAMES = ['Alice', 'Bob', 'Carol', 'Dave', 'Erin', 'Frank', 'Grace', 'Heidi', '妈妈', '爸爸', 'Zoë'];
+
+function sentence(random: () => number, words: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < words; i += 1) parts.push(WORDS[Math.floor(random() * WORDS.length)] as string);
+  return parts.join(' ');
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** An Android export, day first, with one message in ten running over two or three lines. */
+function whatsappExport(bytes: number): string {
+  const random = seeded(7);
+  const lines: string[] = [];
+  let size = 0;
+  let minute = 0;
+  while (size < bytes) {
+    minute += 1 + Math.floor(random() * 30);
+    const date = new Date(2020, 0, 1, 0, minute);
+    const head = `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}, ${pad(date.getHours())}:${pad(date.getMinutes())} - `;
+    let line = `${head}${NAMES[Math.floor(random() * NAMES.length)]}: ${sentence(random, 3 + Math.floor(random() * 15))}`;
+    if (random() < 0.1) line += `\n${sentence(random, 5)}${random() < 0.5 ? `\n${sentence(random, 4)}` : ''}`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines.join('\n');
+}
+
+function telegramExport(bytes: number): string {
+  const random = seeded(11);
+  const messages: string[] = [];
+  let size = 0;
+  let id = 1;
+  let second = 0;
+  while (size < bytes) {
+    second += 1 + Math.floor(random() * 600);
+    const date = new Date(Date.UTC(2021, 0, 1, 0, 0, second));
+    const iso = date.toISOString().slice(0, 19);
+    const unix = String(Math.floor(date.getTime() / 1000));
+    let entry: unknown;
+    if (random() < 0.03) {
+      entry = {
+        id,
+        type: 'service',
+        date: iso,
+        date_unixtime: unix,
+        actor: 'Alice',
+        actor_id: 'user1',
+        action: 'pin_message',
+        text: '',
+        text_entities: [],
+      };
+    } else {
+      const who = Math.floor(random() * NAMES.length);
+      const words = sentence(random, 3 + Math.floor(random() * 15));
+      const text = random() < 0.15 ? [`${words} `, { type: 'link', text: 'https://example.com' }] : words;
+      entry = {
+        id,
+        type: 'message',
+        date: iso,
+        date_unixtime: unix,
+        from: NAMES[who],
+        from_id: `user${who + 1}`,
+        text,
+        text_entities:
+          typeof text === 'string' ? [{ type: 'plain', text }] : [{ type: 'plain', text: words }],
+      };
+    }
+    const json = JSON.stringify(entry, null, 1);
+    messages.push(json);
+    size += json.length + 2;
+    id += 1;
+  }
+  return `{\n "name": "Family",\n "type": "private_group",\n "id": 1234,\n "messages": [\n${messages.join(',\n')}\n ]\n}`;
+}
+
+/** Median time of `runs` runs after one warm-up run, in milliseconds. */
+function time(runs: number, work: () => unknown): number {
+  work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number;
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+const size = (text: string) => `${(text.length / MB).toFixed(1)} MB`;
+
+console.log('WhatsApp export (Android form, day first, multi-line messages), median of runs:');
+const perMb: number[] = [];
+for (const [bytes, runs] of [
+  [1 * MB, 15],
+  [50 * MB, 3],
+] as const) {
+  const text = whatsappExport(bytes);
+  const ours = time(runs, () => parseChatExport(text, 'WhatsApp Chat.txt'));
+  const peer = time(runs, () => parseString(text, { daysFirst: true }));
+  const counts = `${parseChatExport(text, 'x.txt').totalCount} / ${parseString(text, { daysFirst: true }).length} messages`;
+  perMb.push(ours / (text.length / MB));
+  console.log(
+    `  ${size(text).padStart(8)}  parseChatExport ${ms(ours)}   whatsapp-chat-parser ${ms(peer)}   ${(peer / ours).toFixed(2)}× faster   (${counts})`,
+  );
+}
+console.log(
+  `  per MB: ${perMb.map((v) => v.toFixed(2)).join(' ms at 1 MB, ')} ms at 50 MB (linear when alike)`,
+);
+
+console.log('\nTelegram result.json, median of 3 runs:');
+{
+  const text = telegramExport(50 * MB);
+  const bare = time(3, () => JSON.parse(text));
+  const ours = time(3, () => parseChatExport(text, 'result.json'));
+  console.log(
+    `  ${size(text).padStart(8)}  parseChatExport ${ms(ours)}   JSON.parse alone ${ms(bare)}   ratio ${(ours / bare).toFixed(2)}   (${parseChatExport(text, 'result.json').totalCount} messages)`,
+  );
+}
+
+console.log('\nViewer search over 1,000,000 messages:');
+{
+  const random = seeded(3);
+  const messages: StoredMessage[] = Array.from({ length: 1_000_000 }, (_, i) => ({
+    id: i + 1,
+    timestamp: i,
+    senderName: NAMES[i % NAMES.length] as string,
+    content: sentence(random, 3 + Math.floor(random() * 12)),
+  }));
+  let start = performance.now();
+  const index = buildSearchIndex(messages);
+  console.log(`  lower-casing once when the archive opens: ${ms(performance.now() - start)}`);
+  const typed = 'Water Bo';
+  console.log(`  per keystroke, typing "${typed}" (median of 5 typings; then each text searched afresh):`);
+  const typing: number[][] = Array.from({ length: typed.length }, () => []);
+  for (let run = 0; run < 6; run += 1) {
+    const search = createSearch(index);
+    for (let i = 1; i <= typed.length; i += 1) {
+      const begin = performance.now();
+      search(typed.slice(0, i));
+      if (run > 0) typing[i - 1]?.push(performance.now() - begin);
+    }
+  }
+  for (let i = 1; i <= typed.length; i += 1) {
+    const query = typed.slice(0, i);
+    const steps = (typing[i - 1] ?? []).sort((a, b) => a - b);
+    const afresh = time(5, () => searchMessages(index, query));
+    console.log(
+      `    ${`"${query}"`.padEnd(11)} typing ${ms(steps[2] ?? 0)}   afresh ${ms(afresh)}   (${searchMessages(index, query).total} matches)`,
+    );
+  }
+  // The reference: lower-casing every message on every keystroke.
+  start = performance.now();
+  const needle = 'water';
+  let naive = 0;
+  for (const message of messages) {
+    if (message.content.toLowerCase().includes(needle) || message.senderName.toLowerCase().includes(needle))
+      naive += 1;
+  }
+  console.log(
+    `  reference, lower-casing every message per keystroke: ${ms(performance.now() - start)} (${naive})`,
+  );
+}
