@@ -142,6 +142,31 @@ describe('the guard section', () => {
   });
 });
 
+describe('sections', () => {
+  it('keeps the capsule editor across a visit elsewhere; the capsule card and header bring back the list', async () => {
+    await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    const nav = await screen.findByRole('navigation');
+    const newCapsule = () => screen.queryByRole('button', { name: '新建锦囊' });
+
+    await user.click(within(nav).getByRole('button', { name: '锦囊' }));
+    await user.click(await screen.findByRole('button', { name: '新建锦囊' }));
+    await waitFor(() => expect(newCapsule()).toBeNull());
+    await user.click(within(nav).getByRole('button', { name: '金库' }));
+    await user.click(within(nav).getByRole('button', { name: '锦囊' }));
+    await waitFor(() => expect(screen.getByTestId('main-face').getAttribute('data-section')).toBe('capsule'));
+    expect(newCapsule()).toBeNull();
+
+    await user.click(screen.getByTestId('section-header'));
+    expect(await screen.findByRole('button', { name: '新建锦囊' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: '新建锦囊' }));
+    await user.click(within(nav).getByRole('button', { name: '守护' }));
+    await user.click(await screen.findByRole('button', { name: /加密锦囊/ }));
+    expect(await screen.findByRole('button', { name: '新建锦囊' })).toBeTruthy();
+  });
+});
+
 describe('the settings panel', () => {
   it("shows the account's display name, saves a typed name, and the greeting takes it when the panel closes", async () => {
     await signedIn('林夕');

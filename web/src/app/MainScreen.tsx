@@ -87,6 +87,13 @@ export function MainScreen() {
     if (typeof accountName === 'string' && accountName !== '') setDisplayName(accountName);
   }, [accountName]);
 
+  // The end of a sign-in takes the panel and any notice with the main face; a later sign-in starts clean.
+  useEffect(() => {
+    if (auth.isAuthenticated) return;
+    setSettingsOpen(false);
+    hideToast();
+  }, [auth.isAuthenticated, hideToast]);
+
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => {
     setSettingsOpen(false);
