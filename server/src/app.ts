@@ -94,6 +94,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   installJsonParser(app);
   await registerRateLimits(app, ctx);
 
+  // The JSON answers of the API get the two headers that matter for them, without the per-request cost of
+  // the full set; the app, the documentation and the pages opened from mail get all of them.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/v1/') && !route.url.startsWith('/api/v1/pages/')) {
+      (route as { helmet?: false }).helmet = false;
+    }
+  });
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -131,6 +138,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   await app.register(
     async (api) => {
+      api.addHook('onRequest', async (_request, reply) => {
+        reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+      });
       const typed = api.withTypeProvider<ZodTypeProvider>();
       typed.get(
         '/health',

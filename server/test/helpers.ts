@@ -91,13 +91,20 @@ export async function startApp(
   const db = await fresh.open();
   const clock = testClock();
   const mailer = options.mailer ?? memoryMailer();
-  const { app } = await openApp(options.config ?? testConfig(), {
-    db,
-    now: clock.now,
-    mailer,
-    ...(options.logStream ? { logStream: options.logStream } : {}),
-  });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    ({ app } = await openApp(options.config ?? testConfig(), {
+      db,
+      now: clock.now,
+      mailer,
+      ...(options.logStream ? { logStream: options.logStream } : {}),
+    }));
+    await app.ready();
+  } catch (error) {
+    await db.close();
+    await fresh.drop();
+    throw error;
+  }
   return {
     app,
     db,

@@ -197,7 +197,6 @@ export async function register(
           display_name: input.displayName,
           email_verified: 0,
           trigger_delay_days: null,
-          last_checkin_at: null,
           created_at: now,
           updated_at: now,
         })

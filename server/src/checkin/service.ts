@@ -4,13 +4,24 @@ import { iso, isoOrNull, newId } from '../context.ts';
 import { unauthorized } from '../http/errors.ts';
 
 export async function getStatus(ctx: Context, userId: string): Promise<CheckinStatus> {
+  // The latest check-in is read from the check-ins themselves, so two that commit in either order leave the
+  // later time, and a check-in is one INSERT.
   const row = await ctx.db
     .selectFrom('users')
-    .select(['last_checkin_at', 'trigger_delay_days'])
+    .select((eb) => [
+      'trigger_delay_days',
+      eb
+        .selectFrom('checkins')
+        .select((inner) => inner.fn.max('checkins.created_at').as('last'))
+        .whereRef('checkins.user_id', '=', 'users.id')
+        .as('last_checkin_at'),
+    ])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!row) throw unauthorized('Account no longer exists');
-  return { lastCheckinAt: isoOrNull(row.last_checkin_at), triggerDelayDays: row.trigger_delay_days };
+  const last =
+    row.last_checkin_at === null || row.last_checkin_at === undefined ? null : Number(row.last_checkin_at);
+  return { lastCheckinAt: isoOrNull(last), triggerDelayDays: row.trigger_delay_days };
 }
 
 /** Records a check-in at the server's time; it is this time that the app's countdown adopts. */
@@ -22,37 +33,17 @@ export async function checkIn(
 ): Promise<{ checkin: CheckinEntry; status: CheckinStatus }> {
   const now = ctx.now();
   const id = newId();
-  const status = await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('checkins')
-      .values({
-        id,
-        user_id: caller.userId,
-        created_at: now,
-        kind,
-        device_fingerprint: deviceFingerprint ?? null,
-        device_id: caller.deviceId,
-      })
-      .execute();
-    // Two check-ins may commit in either order; the later time stays.
-    const user = await trx
-      .updateTable('users')
-      .set((eb) => ({
-        last_checkin_at: eb
-          .case()
-          .when('last_checkin_at', 'is', null)
-          .then(now)
-          .when('last_checkin_at', '<', now)
-          .then(now)
-          .else(eb.ref('last_checkin_at'))
-          .end(),
-      }))
-      .where('id', '=', caller.userId)
-      .returning(['last_checkin_at', 'trigger_delay_days'])
-      .executeTakeFirst();
-    if (!user) throw unauthorized('Account no longer exists');
-    return { lastCheckinAt: isoOrNull(user.last_checkin_at), triggerDelayDays: user.trigger_delay_days };
-  });
+  await ctx.db
+    .insertInto('checkins')
+    .values({
+      id,
+      user_id: caller.userId,
+      created_at: now,
+      kind,
+      device_fingerprint: deviceFingerprint ?? null,
+      device_id: caller.deviceId,
+    })
+    .execute();
   return {
     checkin: {
       id,
@@ -61,7 +52,7 @@ export async function checkIn(
       deviceFingerprint: deviceFingerprint ?? null,
       deviceName: null,
     },
-    status,
+    status: await getStatus(ctx, caller.userId),
   };
 }
 

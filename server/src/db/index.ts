@@ -20,12 +20,34 @@ export type DatabaseSpec =
 export interface Database {
   kind: DatabaseKind;
   kysely: Kysely<Tables>;
-  /** The PostgreSQL schema worked in, when not the default one. */
+  /** The PostgreSQL schema worked in. */
   schema?: string;
   close(): Promise<void>;
 }
 
 const BIGINT_OID = 20;
+
+// Preparing a statement costs more than running most of ours; the driver prepares one per query, so the
+// prepared ones are kept, as long as their text is short (bulk statements differ in length every time).
+const CACHED_STATEMENTS = 256;
+const CACHEABLE_SQL = 4096;
+
+function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      if (sql.length > CACHEABLE_SQL) return sqlite.prepare(sql);
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 export async function openDatabase(spec: DatabaseSpec): Promise<Database> {
   if (spec.kind === 'sqlite') {
@@ -35,7 +57,9 @@ export async function openDatabase(spec: DatabaseSpec): Promise<Database> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const kysely = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     return { kind: 'sqlite', kysely, close: () => kysely.destroy() };
   }
 
@@ -53,21 +77,26 @@ export async function openDatabase(spec: DatabaseSpec): Promise<Database> {
         oid === BIGINT_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
     },
   });
-  if (schema) {
-    const client = await pool.connect();
-    try {
-      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    } finally {
-      client.release();
-    }
+  let current: string;
+  const client = await pool.connect().catch(async (error: Error) => {
+    await pool.end();
+    throw new Error(`Cannot connect to PostgreSQL: ${error.message}`);
+  });
+  try {
+    if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    current =
+      (await client.query<{ name: string }>('SELECT current_schema() AS name')).rows[0]?.name ?? 'public';
+  } finally {
+    client.release();
   }
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', kysely, ...(schema ? { schema } : {}), close: () => kysely.destroy() };
+  return { kind: 'postgres', kysely, schema: current, close: () => kysely.destroy() };
 }
 
 /** Brings the schema up to date. Several instances may start at once: the migrator holds a lock. */
 export async function migrateToLatest(db: Database): Promise<void> {
-  // The migrator looks for its own tables in every schema unless told which one is ours.
+  // The migrator looks for its own tables in every schema unless told which one is ours, and would take
+  // another application's (or another test's) for its own.
   const migrator = new Migrator({
     db: db.kysely,
     provider: migrationProvider,

@@ -9,7 +9,6 @@ export interface UsersTable {
   display_name: string;
   email_verified: number;
   trigger_delay_days: number | null;
-  last_checkin_at: number | null;
   created_at: number;
   updated_at: number;
 }

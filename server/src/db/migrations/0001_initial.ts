@@ -10,7 +10,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('display_name', 'text', (c) => c.notNull())
     .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('trigger_delay_days', 'integer')
-    .addColumn('last_checkin_at', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();

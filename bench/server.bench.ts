@@ -1,0 +1,364 @@
+// The server under load on loopback: SQLite beside PostgreSQL, and PostgreSQL with a second server process
+// sharing the same database. Servers run in child processes so that the load generator does not compete
+// with them for the event loop.
+import { type ChildProcess, fork } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import argon2 from 'argon2';
+
+const self = import.meta.filename;
+
+/* ---------------------------------------------------------------- the server child */
+
+async function runServer(): Promise<void> {
+  const { openApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { memoryMailer } = await import('../server/src/mail/mailer.ts');
+  const base = loadConfig({
+    DATABASE_URL: process.env.QUILLMERE_BENCH_SERVER,
+    LOG_LEVEL: 'silent',
+    HOST: '127.0.0.1',
+    PORT: '0',
+  });
+  const open = { perClient: 1e9, perAddress: 1e9, windowMs: 60_000 };
+  const config = {
+    ...base,
+    webDist: '/nonexistent',
+    rateLimits: { register: open, login: open, refresh: open, forgotPassword: open, mail: open },
+  };
+  const { app } = await openApp(config, { mailer: memoryMailer() });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.on('disconnect', () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+function startServer(databaseUrl: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = fork(self, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, QUILLMERE_BENCH_SERVER: databaseUrl },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { port: number }) => resolve({ port: message.port, child }));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.disconnect();
+  await exited;
+}
+
+/* ---------------------------------------------------------------- the load generator */
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function request(
+  port: number,
+  method: string,
+  pathname: string,
+  token?: string,
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: `/api/v1${pathname}`,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body ? { 'content-length': Buffer.byteLength(body) } : {}),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+        response.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+// One Node thread cannot send more than a few thousand requests a second, so the load comes from several
+// worker threads; each runs its share of the connections, every connection sending its next request when
+// the last one is answered.
+const LOAD_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { ports, connections, seconds, requests } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let errors = 0;
+function send(port, r) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: r.method, path: r.path, agent, headers: r.headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', reject);
+    req.end(r.body);
+  });
+}
+(async () => {
+  const end = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: connections }, async (_, n) => {
+    const port = ports[n % ports.length];
+    let i = n;
+    while (performance.now() < end) {
+      const r = requests[i++ % requests.length];
+      const t0 = performance.now();
+      const status = await send(port, r);
+      latencies.push(performance.now() - t0);
+      if (status >= 400) errors += 1;
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, elapsed: (performance.now() - started) / 1000 });
+})();
+`;
+
+const THREADS = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 4)));
+
+async function load(
+  ports: number[],
+  connections: number,
+  seconds: number,
+  make: () => { method: string; path: string; token: string; body?: string },
+): Promise<Load> {
+  const requests = Array.from({ length: 64 }, () => {
+    const r = make();
+    return {
+      method: r.method,
+      path: `/api/v1${r.path}`,
+      body: r.body,
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${r.token}`,
+        ...(r.body ? { 'content-length': String(Buffer.byteLength(r.body)) } : {}),
+      },
+    };
+  });
+  const threads = Math.min(THREADS, connections);
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, n) => {
+      const share = Math.floor(connections / threads) + (n < connections % threads ? 1 : 0);
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        // Each thread starts on another server first, so that two servers get the same load.
+        workerData: {
+          ports: [...ports.slice(n % ports.length), ...ports.slice(0, n % ports.length)],
+          connections: share,
+          seconds,
+          requests,
+        },
+      });
+      return new Promise<{ latencies: Float64Array; errors: number; elapsed: number }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const latencies = results.flatMap((r) => [...r.latencies]).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((r) => r.elapsed));
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0;
+  return {
+    rps: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
+/* ---------------------------------------------------------------- the figures */
+
+interface Figures {
+  health: Load;
+  checkin: Load;
+  items: Load;
+  bulkInsert: number;
+  bulkUpdate: number;
+  bulkUnchanged: number;
+  login: number;
+}
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+// Sixteen clients keeping one request each in flight; more only lengthen the queue, not the rate.
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const items = (round: string) =>
+  Array.from({ length: 1000 }, (_, n) => ({
+    localId: String(1_700_000_000_000 + n),
+    itemType: n % 4 === 0 ? 'vault_asset' : 'capsule',
+    // About the size of a sealed capsule record.
+    encryptedBlob: Buffer.alloc(600, `${round}-${n}`).toString('base64'),
+    contentHash: `${round}-${n}`.padEnd(64, '0'),
+  }));
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await run();
+  return performance.now() - t0;
+}
+
+async function measure(ports: number[], withBulk: boolean): Promise<Figures> {
+  const port = ports[0]!;
+  const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const password = 'bench password';
+  const registered = JSON.parse(
+    (
+      await request(
+        port,
+        'POST',
+        '/auth/register',
+        undefined,
+        JSON.stringify({ email, password, displayName: 'Bench' }),
+      )
+    ).text,
+  );
+  const token: string = registered.accessToken;
+  const bulk = (round: string) =>
+    request(port, 'POST', '/sync/bulk', token, JSON.stringify({ items: items(round) }));
+
+  let bulkInsert = Number.NaN;
+  let bulkUpdate = Number.NaN;
+  let bulkUnchanged = Number.NaN;
+  if (withBulk) {
+    bulkInsert = await timed(() => bulk('first'));
+    const updates: number[] = [];
+    const unchanged: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      updates.push(await timed(() => bulk(`round-${round}`)));
+      unchanged.push(await timed(() => bulk(`round-${round}`)));
+    }
+    bulkUpdate = median(updates);
+    bulkUnchanged = median(unchanged);
+  } else {
+    await bulk('first');
+  }
+
+  const connections = CONNECTIONS;
+  const health = await load(ports, connections, SECONDS, () => ({ method: 'GET', path: '/health', token }));
+  const checkin = await load(ports, connections, SECONDS, () => ({
+    method: 'POST',
+    path: '/checkin',
+    token,
+    body: JSON.stringify({ deviceFingerprint: 'f'.repeat(64) }),
+  }));
+  const list = await load(ports, 8, SECONDS, () => ({ method: 'GET', path: '/sync/items', token }));
+
+  const logins: number[] = [];
+  for (let n = 0; n < 8; n += 1) {
+    logins.push(
+      await timed(() => request(port, 'POST', '/auth/login', undefined, JSON.stringify({ email, password }))),
+    );
+  }
+  return { health, checkin, items: list, bulkInsert, bulkUpdate, bulkUnchanged, login: median(logins) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const ms = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
+const rate = (l: Load) =>
+  `${Math.round(l.rps)} req/s, p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms${l.errors ? `, ${l.errors} errors` : ''}`;
+
+function print(columns: [string, Figures][]): void {
+  const rows: [string, (f: Figures) => string][] = [
+    ['GET /health (reference)', (f) => rate(f.health)],
+    ['POST /checkin', (f) => rate(f.checkin)],
+    ['GET /sync/items, 1000 items', (f) => rate(f.items)],
+    ['POST /sync/bulk, 1000 new', (f) => ms(f.bulkInsert)],
+    ['POST /sync/bulk, 1000 changed', (f) => ms(f.bulkUpdate)],
+    ['POST /sync/bulk, 1000 unchanged', (f) => ms(f.bulkUnchanged)],
+    ['POST /auth/login (argon2id)', (f) => ms(f.login)],
+  ];
+  const width = Math.max(...rows.map(([label]) => label.length)) + 2;
+  for (const [name, figures] of columns) {
+    console.log(`\n  ${name}`);
+    for (const [label, value] of rows) console.log(`    ${label.padEnd(width)}${value(figures)}`);
+  }
+}
+
+async function runBench(): Promise<void> {
+  console.log(
+    `  ${os.cpus().length} logical processors; ${SECONDS} s per load, ${CONNECTIONS} connections (8 for the item list) from ${THREADS} threads`,
+  );
+
+  // The hash alone, in this process, as the reference for the cost of a login.
+  const hash = await argon2.hash('bench password', {
+    type: argon2.argon2id,
+    memoryCost: 19_456,
+    timeCost: 2,
+    parallelism: 1,
+  });
+  const verifies: number[] = [];
+  for (let n = 0; n < 8; n += 1) verifies.push(await timed(() => argon2.verify(hash, 'bench password')));
+  console.log(`  argon2id verify alone (19 MiB, t=2, p=1): ${ms(median(verifies))}`);
+
+  const columns: [string, Figures][] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-'));
+  try {
+    const sqlite = await startServer(`sqlite:${path.join(dir, 'bench.db')}`);
+    try {
+      columns.push(['SQLite (file, WAL), one process', await measure([sqlite.port], true)]);
+    } finally {
+      await stopServer(sqlite.child);
+    }
+
+    const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+    if (!pgUrl) {
+      console.log('\n  PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to measure it');
+    } else {
+      const one = await startServer(pgUrl);
+      try {
+        columns.push(['PostgreSQL, one process', await measure([one.port], true)]);
+        const two = await startServer(pgUrl);
+        try {
+          columns.push(['PostgreSQL, two processes sharing it', await measure([one.port, two.port], true)]);
+        } finally {
+          await stopServer(two.child);
+        }
+      } finally {
+        await stopServer(one.child);
+      }
+    }
+  } finally {
+    agent.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  print(columns);
+  console.log('\n  target: POST /checkin ≥ 2000 req/s with p99 ≤ 20 ms on SQLite');
+}
+
+// Last, so that every constant above is initialised before either part runs.
+if (process.env.QUILLMERE_BENCH_SERVER) {
+  await runServer();
+} else {
+  await runBench();
+}
