@@ -118,6 +118,9 @@ describe('serving the built app', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
     expect(page.headers['cache-control']).toBe('no-cache');
+    // Links in account mail open the app's own form.
+    const reset = await t.app.inject({ method: 'GET', url: '/reset-password?token=abc' });
+    expect(reset.body).toContain('<div id="root">');
     const missing = await t.app.inject({ method: 'GET', url: '/assets/gone-12345678.js' });
     expect(missing.statusCode).toBe(404);
   });

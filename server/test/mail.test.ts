@@ -96,11 +96,14 @@ describe.each(databases)('mail through a real SMTP peer on %s', (kind) => {
 
     const mail = await smtp.next(user.email);
     const link = linkIn(mail.text);
-    expect(link.pathname).toBe('/api/v1/pages/reset-password');
+    expect(link.pathname).toBe('/reset-password');
     const token = link.searchParams.get('token')!;
 
-    // The link opens a form.
-    const form = await t.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    // The link opens the app's form; a server without the app sends it to a form of its own.
+    const opened = await t.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    expect(opened.statusCode).toBe(302);
+    expect(opened.headers.location).toBe(`/api/v1/pages/reset-password${link.search}`);
+    const form = await t.app.inject({ method: 'GET', url: String(opened.headers.location) });
     expect(form.statusCode).toBe(200);
     expect(form.body).toContain('<form method="post" action="reset-password">');
 
@@ -173,7 +176,7 @@ describe.each(databases)('mail through a real SMTP peer on %s', (kind) => {
   it('confirms the account address from the mail sent at registration', async () => {
     const user = await signUp(t.app);
     const link = linkIn((await smtp.next(user.email)).text);
-    expect(link.pathname).toBe('/api/v1/pages/verify-email');
+    expect(link.pathname).toBe('/verify-email');
     const verified = await call(t.app, 'POST', '/auth/verify-email', {
       body: { token: link.searchParams.get('token') },
     });

@@ -167,8 +167,9 @@ async function createEmailToken(
   return token;
 }
 
-function linkTo(ctx: Context, page: string, token: string): string {
-  return `${ctx.config.publicUrl}/api/v1/pages/${page}?token=${encodeURIComponent(token)}`;
+/** Links open the app's own form; without the app, the server answers them with a page of its own. */
+function linkTo(ctx: Context, page: 'reset-password' | 'verify-email', token: string): string {
+  return `${ctx.config.publicUrl}/${page}?token=${encodeURIComponent(token)}`;
 }
 
 export async function register(

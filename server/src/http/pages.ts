@@ -1,5 +1,6 @@
-// The pages that links in mail open: small server-made forms without scripts, in both languages. They live
-// below /api/ so that the app's offline cache never answers them with the app itself.
+// Pages for links in mail: small server-made forms without scripts, in both languages. A recipient has no
+// app, so their confirmation always lands here; account links land here when the server runs without the
+// app. They live below /api/ so that the app's offline cache never answers them with the app itself.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isResetTokenValid, resetPassword, verifyEmail } from '../auth/service.ts';
 import type { Context } from '../context.ts';

@@ -38,6 +38,15 @@ export async function serveApp(app: FastifyInstance, config: Config): Promise<vo
     });
   }
 
+  if (!hasApp) {
+    for (const page of ['reset-password', 'verify-email']) {
+      app.get(`/${page}`, (request, reply) => {
+        const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+        return reply.redirect(`/api/v1/pages/${page}${query}`, 302);
+      });
+    }
+  }
+
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/api/');
