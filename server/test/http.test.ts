@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -167,5 +170,75 @@ describe('configuration', () => {
     [{ TLS_CERT: '/no/such/cert.pem', TLS_KEY: '/no/such/key.pem' }, 'TLS_CERT: cannot read'],
   ])('refuses %o with a message naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
+  });
+});
+
+const openssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+if (!openssl) console.warn('HTTPS test skipped: no openssl to make a certificate with');
+
+describe.skipIf(!openssl)('serving HTTPS directly', () => {
+  it('speaks TLS with the configured certificate', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-tls-'));
+    try {
+      const cert = path.join(dir, 'cert.pem');
+      const key = path.join(dir, 'key.pem');
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+        ],
+        { stdio: 'ignore' },
+      );
+      const config = testConfig({ TLS_CERT: cert, TLS_KEY: key });
+      expect(config.publicUrl).toBe('https://quillmere.test');
+      const t = await startApp('sqlite', { config });
+      try {
+        await t.app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = t.app.server.address() as AddressInfo;
+        const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+          https
+            .get(
+              { host: '127.0.0.1', port, path: '/api/v1/health', ca: fs.readFileSync(cert) },
+              (response) => {
+                let body = '';
+                response.on('data', (chunk) => {
+                  body += chunk;
+                });
+                response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+              },
+            )
+            .on('error', reject);
+        });
+        expect(answer.status).toBe(200);
+        expect(JSON.parse(answer.body)).toEqual({ status: 'ok', database: 'sqlite' });
+      } finally {
+        await t.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -30,7 +30,11 @@ export async function syncRoutes(parent: FastifyInstance, ctx: Context): Promise
 
   app.get(
     '/sync/items',
-    { schema: { tags, querystring: itemsQuery, response: { 200: itemsResponse } } },
+    {
+      schema: { tags, querystring: itemsQuery, response: { 200: itemsResponse } },
+      // The list is built from typed rows; checking a thousand items again on the way out doubled its cost.
+      serializerCompiler: () => (data) => JSON.stringify(data),
+    },
     async (request) => ({ items: await sync.listItems(ctx, callerOf(request), request.query) }),
   );
 
