@@ -59,7 +59,8 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres', file = ':memory
   }
   const url = process.env.TEST_DATABASE_URL!;
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const spec: DatabaseSpec = { kind: 'postgres', url, schema };
+  // A small pool: many test files run at once against one server with the default connection limit.
+  const spec: DatabaseSpec = { kind: 'postgres', url, schema, poolSize: 4 };
   return {
     spec,
     open: () => openDatabase(spec),
