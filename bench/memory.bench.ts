@@ -97,6 +97,11 @@ function telegramExport(bytes: number): string {
   return `{\n "name": "Family",\n "type": "private_group",\n "id": 1234,\n "messages": [\n${messages.join(',\n')}\n ]\n}`;
 }
 
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
 /** Median time of `runs` runs after one warm-up run, in milliseconds. */
 function time(runs: number, work: () => unknown): number {
   work();
@@ -106,8 +111,24 @@ function time(runs: number, work: () => unknown): number {
     work();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
+  return median(times);
+}
+
+/** Median times of two pieces of work run in turn, so that both see the same state of the machine. */
+function sideBySide(runs: number, first: () => unknown, second: () => unknown): [number, number] {
+  first();
+  second();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    let start = performance.now();
+    first();
+    a.push(performance.now() - start);
+    start = performance.now();
+    second();
+    b.push(performance.now() - start);
+  }
+  return [median(a), median(b)];
 }
 
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
@@ -120,8 +141,11 @@ for (const [bytes, runs] of [
   [50 * MB, 3],
 ] as const) {
   const text = whatsappExport(bytes);
-  const ours = time(runs, () => parseChatExport(text, 'WhatsApp Chat.txt'));
-  const peer = time(runs, () => parseString(text, { daysFirst: true }));
+  const [ours, peer] = sideBySide(
+    runs,
+    () => parseChatExport(text, 'WhatsApp Chat.txt'),
+    () => parseString(text, { daysFirst: true }),
+  );
   const counts = `${parseChatExport(text, 'x.txt').totalCount} / ${parseString(text, { daysFirst: true }).length} messages`;
   perMb.push(ours / (text.length / MB));
   console.log(
@@ -132,11 +156,14 @@ console.log(
   `  per MB: ${perMb.map((v) => v.toFixed(2)).join(' ms at 1 MB, ')} ms at 50 MB (linear when alike)`,
 );
 
-console.log('\nTelegram result.json, median of 3 runs:');
+console.log('\nTelegram result.json, median of 5 runs:');
 {
   const text = telegramExport(50 * MB);
-  const bare = time(3, () => JSON.parse(text));
-  const ours = time(3, () => parseChatExport(text, 'result.json'));
+  const [ours, bare] = sideBySide(
+    5,
+    () => parseChatExport(text, 'result.json'),
+    () => JSON.parse(text),
+  );
   console.log(
     `  ${size(text).padStart(8)}  parseChatExport ${ms(ours)}   JSON.parse alone ${ms(bare)}   ratio ${(ours / bare).toFixed(2)}   (${parseChatExport(text, 'result.json').totalCount} messages)`,
   );

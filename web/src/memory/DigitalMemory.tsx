@@ -1,4 +1,5 @@
 import {
+  CalendarDays,
   Cloud,
   CloudOff,
   Eye,
@@ -402,8 +403,10 @@ function MemoryCard({ record, index, signedIn, onLink, onView, onDelete }: Memor
             {`${numbers.format(summary.totalMessages)} ${tx.messagesUnit}`}
             <span className="mx-1.5 text-line">·</span>
             {`${summary.memberCount} ${tx.membersUnit}`}
-            <span className="mx-1.5 text-line">·</span>
-            <span className="whitespace-nowrap">{`${from} ~ ${to}`}</span>
+          </p>
+          <p className="mt-0.5 flex items-center gap-1 text-xs text-muted">
+            <CalendarDays size={12} aria-hidden="true" />
+            {`${from} ~ ${to}`}
           </p>
         </div>
         <div className="flex shrink-0 items-center gap-1.5">

@@ -1,5 +1,6 @@
 import { KeyRound, Loader2, Lock, Search, Sparkles, TriangleAlert, X } from 'lucide-react';
 import { useDeferredValue, useMemo, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { aiApi } from '../api/endpoints.ts';
 import { decryptText } from '../crypto/cipher.ts';
 import type { Lang } from '../i18n/dictionary.ts';
@@ -123,12 +124,13 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
     ['highlights', tx.styleHighlights],
   ];
 
-  return (
+  // On the page itself, above the navigation: the section around it may form its own stacking context.
+  return createPortal(
     <div
       role="dialog"
       aria-modal="true"
       aria-label={record.summary.groupName}
-      className="fixed inset-0 z-40 flex flex-col bg-ink"
+      className="fixed inset-0 z-50 flex flex-col bg-ink"
     >
       <header className="flex items-center gap-3 border-b border-line bg-panel px-4 py-3">
         <span className={`shrink-0 rounded-md px-2 py-0.5 text-[11px] font-semibold ${tone.tag}`}>
@@ -190,7 +192,8 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
         <div className="flex-1 overflow-y-auto">
           <div className="sticky top-0 z-10 space-y-3 border-b border-line bg-ink/95 px-4 py-3 backdrop-blur">
             <Field
-              type="search"
+              type="text"
+              enterKeyHint="search"
               aria-label={tx.searchPlaceholder}
               placeholder={tx.searchPlaceholder}
               icon={<Search size={16} aria-hidden="true" />}
@@ -261,6 +264,7 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
         </div>
       )}
       <MemoirDialog memoir={memoir} open={memoirOpen} onClose={() => setMemoirOpen(false)} />
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -8,9 +8,9 @@ import type { StoredMessage } from './archive.ts';
 export interface SearchIndex {
   text: string;
   /** Where each message starts in `text`. */
-  starts: Float64Array;
+  starts: Int32Array;
   /** The length of each lower-cased sender name. */
-  nameLengths: Float64Array;
+  nameLengths: Int32Array;
   count: number;
 }
 
@@ -23,8 +23,8 @@ export interface SearchResult {
 
 export function buildSearchIndex(messages: readonly StoredMessage[]): SearchIndex {
   const parts = new Array<string>(messages.length);
-  const starts = new Float64Array(messages.length);
-  const nameLengths = new Float64Array(messages.length);
+  const starts = new Int32Array(messages.length);
+  const nameLengths = new Int32Array(messages.length);
   let offset = 0;
   for (let i = 0; i < messages.length; i += 1) {
     const message = messages[i] as StoredMessage;
@@ -83,14 +83,18 @@ export function createSearch(index: SearchIndex): (query: string, limit?: number
       const { text, starts } = index;
       const last = index.count - 1;
       let message = 0;
+      let nextStart = last > 0 ? (starts[1] as number) : Number.POSITIVE_INFINITY;
       let position = text.indexOf(needle);
       while (position !== -1) {
         // Matches come in order, so the message holding this one lies at or after the last one found.
-        while (message < last && (starts[message + 1] as number) <= position) message += 1;
+        while (position >= nextStart) {
+          message += 1;
+          nextStart = message < last ? (starts[message + 1] as number) : Number.POSITIVE_INFINITY;
+        }
         matches[total] = message;
         total += 1;
         if (message >= last) break;
-        position = text.indexOf(needle, starts[message + 1] as number);
+        position = text.indexOf(needle, nextStart);
       }
     }
     lastNeedle = needle;
