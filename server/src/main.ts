@@ -1,17 +1,29 @@
 import closeWithGrace from 'close-with-grace';
+import type { FastifyInstance } from 'fastify';
 import { defaultMailer, openApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { type Config, loadConfig } from './config.ts';
+import type { Database } from './db/index.ts';
 
-let config: ReturnType<typeof loadConfig>;
-try {
-  config = loadConfig();
-} catch (error) {
-  console.error((error as Error).message);
+function stop(message: string): never {
+  console.error(message);
   process.exit(1);
 }
 
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  stop((error as Error).message);
+}
+
 const mailer = defaultMailer(config);
-const { app, db } = await openApp(config, { mailer });
+let app: FastifyInstance;
+let db: Database;
+try {
+  ({ app, db } = await openApp(config, { mailer }));
+} catch (error) {
+  stop(`Cannot start: ${(error as Error).message}`);
+}
 app.addHook('onClose', async () => mailer.close());
 
 closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
@@ -20,9 +32,13 @@ closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
   await app.close();
 });
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  await app.close();
+  stop(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
+}
 const scheme = config.tls ? 'https' : 'http';
 console.log(`Quillmere listening on ${scheme}://${config.host}:${config.port} (database: ${db.kind})`);
-if (!config.smtpUrl)
-  console.log(`No SMTP_URL set: mail is written to ${mailer.description.replace('outbox folder ', '')}`);
+if (!config.smtpUrl) console.log(`No SMTP_URL set: mail is written to ${config.dataDir}/outbox`);
 if (config.memoirLlm) console.log(`Memoirs are asked of ${new URL(config.memoirLlm.url).host} first`);
