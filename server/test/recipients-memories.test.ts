@@ -296,3 +296,32 @@ describe.each(databases)('body limits on %s', (kind) => {
     expect(answer.body.error).toMatch(/too large/);
   });
 });
+
+describe('a confirmation mail that cannot be sent', () => {
+  it('answers 502 rather than a success', async () => {
+    const t = await startApp('sqlite', {
+      mailer: {
+        description: 'broken',
+        send: async () => {
+          throw new Error('connection refused');
+        },
+        close() {},
+      },
+    });
+    try {
+      const user = await signUp(t.app);
+      const added = await call(t.app, 'POST', '/recipients', {
+        token: user.token,
+        body: { name: 'Bo', email: 'bo@example.com' },
+      });
+      const answer = await call(t.app, 'POST', `/recipients/${added.body.recipient.id}/verify`, {
+        token: user.token,
+        body: {},
+      });
+      expect(answer.status).toBe(502);
+      expect(answer.body.error).toMatch(/could not be sent/);
+    } finally {
+      await t.close();
+    }
+  });
+});
