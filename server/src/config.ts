@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { DatabaseSpec } from './db/index.ts';
+import type { DatabaseTarget } from './db/index.ts';
 
 // An empty variable counts as unset, as most process managers write them.
 const optionalText = z.preprocess((value) => (value === '' ? undefined : value), z.string().optional());
@@ -71,7 +71,7 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
-  database: DatabaseSpec;
+  database: DatabaseTarget;
   publicUrl: string;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -120,7 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const e = parsed.data;
   const dataDir = path.resolve(e.DATA_DIR);
   const url = e.DATABASE_URL;
-  const database: DatabaseSpec = !url
+  const database: DatabaseTarget = !url
     ? { kind: 'sqlite', file: path.join(dataDir, 'quillmere.db') }
     : url.startsWith('sqlite:')
       ? {

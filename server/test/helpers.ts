@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { openApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
-import { type Database, type DatabaseSpec, openDatabase } from '../src/db/index.ts';
+import { type Database, type DatabaseTarget, openDatabase } from '../src/db/index.ts';
 import { type Mailer, type MailMessage, memoryMailer } from '../src/mail/mailer.ts';
 
 /** Every suite runs on each of these; PostgreSQL only when a test database is given. */
@@ -54,16 +54,16 @@ export function testClock(start = Date.parse('2026-03-01T08:00:00.000Z')) {
 /** A fresh, empty database of the given kind: in-memory SQLite, or a schema of its own on PostgreSQL. */
 export async function freshDatabase(kind: 'sqlite' | 'postgres', file = ':memory:') {
   if (kind === 'sqlite') {
-    const spec: DatabaseSpec = { kind: 'sqlite', file };
-    return { spec, open: () => openDatabase(spec), drop: async () => {} };
+    const target: DatabaseTarget = { kind: 'sqlite', file };
+    return { target, open: () => openDatabase(target), drop: async () => {} };
   }
   const url = process.env.TEST_DATABASE_URL!;
   const schema = `t_${randomBytes(6).toString('hex')}`;
   // A small pool: many test files run at once against one server with the default connection limit.
-  const spec: DatabaseSpec = { kind: 'postgres', url, schema, poolSize: 4 };
+  const target: DatabaseTarget = { kind: 'postgres', url, schema, poolSize: 4 };
   return {
-    spec,
-    open: () => openDatabase(spec),
+    target,
+    open: () => openDatabase(target),
     async drop() {
       const client = new pg.Client({ connectionString: url });
       await client.connect();

@@ -77,8 +77,8 @@ describe.each(databases)('the HTTP surface on %s', (kind) => {
   it('serves the API description at /api/docs', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/api/docs/' });
     expect(page.statusCode).toBe(200);
-    const spec = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
-    const paths = Object.keys(spec.json().paths);
+    const openapi = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
+    const paths = Object.keys(openapi.json().paths);
     expect(paths).toEqual(
       expect.arrayContaining(['/api/v1/sync/bulk', '/api/v1/memories/sync', '/api/v1/ai/memoir']),
     );

@@ -8,7 +8,7 @@ import type { Tables } from './schema.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
-export type DatabaseSpec =
+export type DatabaseTarget =
   | { kind: 'sqlite' /** a file path, or ':memory:' */; file: string }
   | {
       kind: 'postgres';
@@ -49,11 +49,11 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
   };
 }
 
-export async function openDatabase(spec: DatabaseSpec): Promise<Database> {
-  if (spec.kind === 'sqlite') {
-    if (spec.file !== ':memory:') fs.mkdirSync(path.dirname(spec.file), { recursive: true });
-    const sqlite = new BetterSqlite3(spec.file);
-    if (spec.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+export async function openDatabase(target: DatabaseTarget): Promise<Database> {
+  if (target.kind === 'sqlite') {
+    if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
+    const sqlite = new BetterSqlite3(target.file);
+    if (target.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
@@ -63,13 +63,13 @@ export async function openDatabase(spec: DatabaseSpec): Promise<Database> {
     return { kind: 'sqlite', kysely, close: () => kysely.destroy() };
   }
 
-  const schema = spec.schema;
+  const schema = target.schema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`Invalid PostgreSQL schema name: ${schema}`);
   }
   const pool = new pg.Pool({
-    connectionString: spec.url,
-    max: spec.poolSize ?? 10,
+    connectionString: target.url,
+    max: target.poolSize ?? 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // Times are kept as bigint milliseconds, which fit a JavaScript number.
     types: {
