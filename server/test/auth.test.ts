@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCESS_TOKEN_MS, REFRESH_GRACE_MS, REFRESH_TOKEN_MS } from '../src/auth/service.ts';
+import { ACCESS_TOKEN_MS, purgeExpired, REFRESH_GRACE_MS, REFRESH_TOKEN_MS } from '../src/auth/service.ts';
+import type { Context } from '../src/context.ts';
 import { call, databases, signUp, startApp, type TestApp, testConfig } from './helpers.ts';
 
 describe.each(databases)('accounts and sessions on %s', (kind) => {
@@ -228,6 +229,24 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
     expect(again.status).toBe(401);
     const left = await t.db.kysely.selectFrom('recipients').select('id').execute();
     expect(left).toEqual([]);
+  });
+
+  it('purges what can no longer be used and keeps live sessions', async () => {
+    const old = await signUp(t.app);
+    t.clock.advance(REFRESH_TOKEN_MS - ACCESS_TOKEN_MS);
+    const recent = await signUp(t.app);
+    t.clock.advance(ACCESS_TOKEN_MS);
+    await purgeExpired({ db: t.db.kysely, now: t.clock.now } as unknown as Context);
+    const sessions = await t.db.kysely.selectFrom('sessions').select('user_id').execute();
+    expect(sessions.map((row) => row.user_id)).toEqual([recent.userId]);
+    expect(await t.db.kysely.selectFrom('access_tokens').select('token_hash').execute()).toEqual([]);
+    const renewed = await call(t.app, 'POST', '/auth/refresh', {
+      body: { refreshToken: recent.refreshToken },
+    });
+    expect(renewed.status).toBe(200);
+    expect(
+      (await call(t.app, 'POST', '/auth/refresh', { body: { refreshToken: old.refreshToken } })).status,
+    ).toBe(401);
   });
 
   it('keeps only hashes of tokens in the database', async () => {
