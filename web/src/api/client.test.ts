@@ -178,6 +178,41 @@ describe('renewal of an expired access token', () => {
   });
 });
 
+describe('another window of the app renewed the tokens', () => {
+  it('retries with the stored pair instead of renewing with a spent refresh token', async () => {
+    const { client, calls, store } = await clientWith(
+      (call) =>
+        bearer(call) === 'Bearer access-2' ? json(200, { ok: true }) : json(401, { error: 'expired' }),
+      ['access-1', 'refresh-1'],
+    );
+    // What the other window's renewal leaves in the shared store.
+    await localStore.set(StorageKeys.accessToken, 'access-2');
+    await localStore.set(StorageKeys.refreshToken, 'refresh-2');
+
+    await expect(client.get('/checkin/status')).resolves.toEqual({ ok: true });
+    expect(calls.map((call) => call.url)).toEqual([`${BASE}/checkin/status`, `${BASE}/checkin/status`]);
+    expect(store.getRefreshToken()).toBe('refresh-2');
+  });
+
+  it('renews as usual when the store holds the same refresh token', async () => {
+    const { client, calls } = await clientWith(
+      (call) =>
+        call.url.endsWith('/auth/refresh')
+          ? json(200, { accessToken: 'access-2', refreshToken: 'refresh-2' })
+          : bearer(call) === 'Bearer access-2'
+            ? json(200, { ok: true })
+            : json(401, { error: 'expired' }),
+      ['access-1', 'refresh-1'],
+    );
+    await expect(client.get('/checkin/status')).resolves.toEqual({ ok: true });
+    expect(calls.map((call) => call.url.replace(BASE, ''))).toEqual([
+      '/checkin/status',
+      '/auth/refresh',
+      '/checkin/status',
+    ]);
+  });
+});
+
 describe('request', () => {
   it.each([
     { body: { error: 'Email already registered', message: 'ignored' }, message: 'Email already registered' },

@@ -86,6 +86,20 @@ export class TokenStore {
     );
   }
 
+  /**
+   * Takes the stored pair when another window of the app renewed it after this one read it. Without this, a
+   * window that stayed idle would renew with a refresh token already spent, which the server treats as theft.
+   */
+  adoptNewerStoredTokens(): boolean {
+    this.ensureLoaded();
+    const storedAccess = nonEmptyText(localStore.get(StorageKeys.accessToken));
+    const storedRefresh = nonEmptyText(localStore.get(StorageKeys.refreshToken));
+    if (!storedAccess || !storedRefresh || storedRefresh === this.refreshToken) return false;
+    this.accessToken = storedAccess;
+    this.refreshToken = storedRefresh;
+    return true;
+  }
+
   clearTokens(): Promise<void> {
     return this.setTokens(null, null);
   }
@@ -144,6 +158,11 @@ export class ApiClient {
       headers.set('Authorization', `Bearer ${token}`);
       return this.fetchImpl(url, init);
     };
+
+    if (!this.isRefreshing && this.tokens.adoptNewerStoredTokens()) {
+      const adopted = this.tokens.getAccessToken();
+      if (adopted) return resend(adopted);
+    }
 
     if (this.isRefreshing) {
       return new Promise<Response>((resolve, reject) => {
