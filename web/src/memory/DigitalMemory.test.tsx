@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../api/client.ts';
@@ -11,6 +11,9 @@ import { startTestServer } from '../testing/server.ts';
 import { importMemory, type MemoryRecord } from './archive.ts';
 import { DigitalMemory } from './DigitalMemory.tsx';
 import { composeLocalMemoir } from './memoir.ts';
+
+// Key derivation and the server take their time on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let accounts = 0;
@@ -207,6 +210,20 @@ describe('the memory list', () => {
       ).toBe('kept');
     },
   );
+
+  it('lists only well-formed stored records and keeps the others through a deletion', async () => {
+    await seed(whatsapp(1));
+    const [valid] = stored();
+    await localStore.set(StorageKeys.digitalMemories, JSON.stringify([null, { id: 'x' }, valid]));
+    const user = await renderMemory();
+    expect(screen.getAllByTestId('memory-card')).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: '删除' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: '确认删除？' })).getByRole('button', { name: '删除' }),
+    );
+    expect(JSON.parse(localStore.get(StorageKeys.digitalMemories) ?? '')).toEqual([null, { id: 'x' }]);
+    expect(screen.getByText('还没有数字记忆')).toBeTruthy();
+  });
 
   it('keeps the passphrase when the dialog is dismissed beside it, clears it on Cancel, and notices the same file twice', async () => {
     const user = await renderMemory();

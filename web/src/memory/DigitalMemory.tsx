@@ -20,7 +20,9 @@ import { now, showBlockingAlert } from '../platform/index.ts';
 import { localStore, readList, StorageKeys, updateList } from '../store/localStore.ts';
 import {
   addLink,
+  changeRecords,
   importMemory,
+  isMemoryRecord,
   isSynced,
   type MemoryRecord,
   markSynced,
@@ -39,7 +41,7 @@ import { CHAT_FORMATS } from './parsers/index.ts';
 import { memoryTexts, platformTone } from './texts.ts';
 
 function storedMemories(): MemoryRecord[] {
-  return sortNewestFirst(readList<MemoryRecord>(StorageKeys.digitalMemories));
+  return sortNewestFirst(readList<unknown>(StorageKeys.digitalMemories).filter(isMemoryRecord));
 }
 
 const numbers = new Intl.NumberFormat();
@@ -90,9 +92,7 @@ export function DigitalMemory() {
 
   /** Applies a change to the stored list as it is now, shows the result, and waits until it is saved. */
   async function change(apply: (list: MemoryRecord[]) => MemoryRecord[]): Promise<void> {
-    const saved = updateList<MemoryRecord>(StorageKeys.digitalMemories, (list) =>
-      apply(sortNewestFirst(list)),
-    );
+    const saved = updateList<unknown>(StorageKeys.digitalMemories, (list) => changeRecords(list, apply));
     setRecords(storedMemories());
     try {
       await saved;

@@ -29,9 +29,12 @@ describe('JSON form', () => {
     expect(readArchiveJson(archiveToJson(parseWechatText('', 'w.txt'))).dateRange).toBeNull();
   });
 
-  it.each(['"text"', 'null', '{"messages":{}}', '{"messages":[]}'])('refuses %s as an archive', (text) => {
-    expect(() => readArchiveJson(text)).toThrow();
-  });
+  it.each(['"text"', 'null', '{"messages":{}}', '{"messages":[]}', '{"members":[],"messages":[null]}'])(
+    'refuses %s as an archive',
+    (text) => {
+      expect(() => readArchiveJson(text)).toThrow();
+    },
+  );
 });
 
 describe('summary', () => {

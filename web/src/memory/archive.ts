@@ -89,11 +89,43 @@ export function readArchiveJson(text: string): OpenedArchive {
     typeof value !== 'object' ||
     value === null ||
     !Array.isArray((value as OpenedArchive).messages) ||
-    !Array.isArray((value as OpenedArchive).members)
+    !Array.isArray((value as OpenedArchive).members) ||
+    !(value as OpenedArchive).messages.every((message) => typeof message === 'object' && message !== null)
   ) {
     throw new Error('The decrypted text is not a chat archive');
   }
   return value as OpenedArchive;
+}
+
+/** Whether a stored list entry has what the memory list shows and works with. */
+export function isMemoryRecord(value: unknown): value is MemoryRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<MemoryRecord>;
+  const summary = record.summary as Partial<MemorySummary> | undefined;
+  return (
+    typeof record.id === 'number' &&
+    typeof record.createdAt === 'number' &&
+    typeof record.fileName === 'string' &&
+    typeof record.encryptedData === 'string' &&
+    typeof summary === 'object' &&
+    summary !== null &&
+    typeof summary.platform === 'string' &&
+    typeof summary.groupName === 'string' &&
+    typeof summary.totalMessages === 'number' &&
+    typeof summary.memberCount === 'number'
+  );
+}
+
+/**
+ * Applies a change to the well-formed records, newest first; entries that are not records are kept as they
+ * are, after them, so that nothing stored is lost.
+ */
+export function changeRecords(
+  list: readonly unknown[],
+  change: (records: MemoryRecord[]) => MemoryRecord[],
+): unknown[] {
+  const records = sortNewestFirst(list.filter(isMemoryRecord));
+  return [...change(records), ...list.filter((entry) => !isMemoryRecord(entry))];
 }
 
 function isoOrNull(date: Date): string | null {
@@ -205,21 +237,23 @@ export async function importMemory(
   const contentHash = await computeContentHash(text);
   const importedAt = now();
   const createdAt = Math.max(now(), importedAt);
-  const stored = await updateList<MemoryRecord>(StorageKeys.digitalMemories, (list) => {
-    // The id names the memory on the server too, so two imports within one millisecond must not share it.
-    const id = list.some((record) => record.id === importedAt)
-      ? Math.max(...list.map((record) => record.id)) + 1
-      : importedAt;
-    const record: MemoryRecord = {
-      id,
-      createdAt: Math.max(createdAt, id),
-      fileName: file.name,
-      summary,
-      encryptedData,
-      contentHash,
-    };
-    return [record, ...sortNewestFirst(list)];
-  });
+  const stored = await updateList<unknown>(StorageKeys.digitalMemories, (all) =>
+    changeRecords(all, (list) => {
+      // The id names the memory on the server too, so two imports within one millisecond must not share it.
+      const id = list.some((record) => record.id === importedAt)
+        ? Math.max(...list.map((record) => record.id)) + 1
+        : importedAt;
+      const record: MemoryRecord = {
+        id,
+        createdAt: Math.max(createdAt, id),
+        fileName: file.name,
+        summary,
+        encryptedData,
+        contentHash,
+      };
+      return [record, ...list];
+    }),
+  );
   onProgress(100);
-  return stored;
+  return stored.filter(isMemoryRecord);
 }

@@ -11,6 +11,8 @@ export interface SearchIndex {
   starts: Int32Array;
   /** The length of each lower-cased sender name. */
   nameLengths: Int32Array;
+  /** For each UTF-16 code unit, how many messages hold it in their name or content. */
+  unitCounts: Uint32Array;
   count: number;
 }
 
@@ -25,6 +27,9 @@ export function buildSearchIndex(messages: readonly StoredMessage[]): SearchInde
   const parts = new Array<string>(messages.length);
   const starts = new Int32Array(messages.length);
   const nameLengths = new Int32Array(messages.length);
+  const unitCounts = new Uint32Array(65536);
+  // The message that last counted each code unit, so a unit counts once per message.
+  const countedBy = new Int32Array(65536).fill(-1);
   let offset = 0;
   for (let i = 0; i < messages.length; i += 1) {
     const message = messages[i] as StoredMessage;
@@ -32,10 +37,17 @@ export function buildSearchIndex(messages: readonly StoredMessage[]): SearchInde
     const part = `${name}\n${String(message.content ?? '').toLowerCase()}`;
     parts[i] = part;
     nameLengths[i] = name.length;
+    for (let k = 0; k < part.length; k += 1) {
+      const unit = part.charCodeAt(k);
+      if (countedBy[unit] !== i) {
+        countedBy[unit] = i;
+        unitCounts[unit] = (unitCounts[unit] as number) + 1;
+      }
+    }
     starts[i] = offset;
     offset += part.length + 1;
   }
-  return { text: parts.join('\n'), starts, nameLengths, count: messages.length };
+  return { text: parts.join('\n'), starts, nameLengths, unitCounts, count: messages.length };
 }
 
 /** Messages whose sender name or content contains the query, compared in lower case; "" matches all. */
@@ -48,6 +60,28 @@ function holds(index: SearchIndex, i: number, needle: string): boolean {
   const start = index.starts[i] as number;
   const end = i + 1 < index.count ? (index.starts[i + 1] as number) - 1 : index.text.length;
   return end - start >= needle.length && index.text.slice(start, end).includes(needle);
+}
+
+/** Writes the messages holding the needle (without a line feed) into `matches`, at most `max`; gives how many. */
+function scanText(index: SearchIndex, needle: string, matches: Int32Array, max: number): number {
+  const { text, starts } = index;
+  const last = index.count - 1;
+  let total = 0;
+  let message = 0;
+  let nextStart = last > 0 ? (starts[1] as number) : Number.POSITIVE_INFINITY;
+  let position = text.indexOf(needle);
+  while (position !== -1 && total < max) {
+    // Matches come in order, so the message holding this one lies at or after the last one found.
+    while (position >= nextStart) {
+      message += 1;
+      nextStart = message < last ? (starts[message + 1] as number) : Number.POSITIVE_INFINITY;
+    }
+    matches[total] = message;
+    total += 1;
+    if (message >= last) break;
+    position = text.indexOf(needle, nextStart);
+  }
+  return total;
 }
 
 /**
@@ -70,6 +104,15 @@ export function createSearch(index: SearchIndex): (query: string, limit?: number
       lastTotal = -1;
       return scanFields(index, needle, limit);
     }
+    if (needle.length === 1) {
+      // One character: the count is known from opening, and only the first matches need finding.
+      const found = scanText(index, needle, matches, limit);
+      lastTotal = -1;
+      return {
+        total: index.unitCounts[needle.charCodeAt(0)] as number,
+        shown: Array.from(matches.subarray(0, found)),
+      };
+    }
     let total = 0;
     if (lastTotal >= 0 && needle.startsWith(lastNeedle) && lastTotal * 8 < index.count) {
       for (let k = 0; k < lastTotal; k += 1) {
@@ -80,22 +123,7 @@ export function createSearch(index: SearchIndex): (query: string, limit?: number
         }
       }
     } else {
-      const { text, starts } = index;
-      const last = index.count - 1;
-      let message = 0;
-      let nextStart = last > 0 ? (starts[1] as number) : Number.POSITIVE_INFINITY;
-      let position = text.indexOf(needle);
-      while (position !== -1) {
-        // Matches come in order, so the message holding this one lies at or after the last one found.
-        while (position >= nextStart) {
-          message += 1;
-          nextStart = message < last ? (starts[message + 1] as number) : Number.POSITIVE_INFINITY;
-        }
-        matches[total] = message;
-        total += 1;
-        if (message >= last) break;
-        position = text.indexOf(needle, nextStart);
-      }
+      total = scanText(index, needle, matches, index.count);
     }
     lastNeedle = needle;
     lastTotal = total;
