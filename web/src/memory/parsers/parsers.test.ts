@@ -208,6 +208,9 @@ describe('detection', () => {
     ['a QQ marker inside a WhatsApp export', '[2025/1/31, 08:00:00] A: see 消息对象:x', 'chat.txt', 'QQ'],
     ['a bracketed year-first line', 'intro\n[2025/1/31, 08:00:00] A: hi', 'chat.txt', 'WhatsApp'],
     ['a text file of anything else', 'just some notes', 'notes.txt', '微信'],
+    ['a year-first date with a dash', 'x\n2025/1/31, 08:00 - A: hi', 'chat.txt', 'WhatsApp'],
+    ['a day-first bracketed line after a mark', '\u200F[31/1/25, 8:00:00 PM] A: hi', 'chat.txt', 'WhatsApp'],
+    ['a WeChat header, whose date has hyphens', '2025-01-31 08:00:00 A\nhi', 'chat.txt', '微信'],
     ['JSON inside a .txt file', '{"messages":[{"from_id":"u1","type":"message"}]}', 'chat.txt', '微信'],
     ['a JSON name in capitals', '{"type":"personal_chat","messages":[]}', 'RESULT.JSON', 'Telegram'],
   ])('%s', (_case, text, fileName, platform) => {

@@ -24,8 +24,13 @@ import { createLocalClock, isBlank } from './lines.ts';
  */
 
 const YEAR_FIRST_LINE = /(?:^|\n)\[\d{4}\/\d{1,2}\/\d{1,2}/;
-const OTHER_LINE =
-  /(?:^|\n)[\u200E\u200F\u202A-\u202E\u2066-\u2069]*(?:\[\d{1,2}[./]\d{1,2}[./](?:\d{4}|\d{2}),?\s*\d{1,2}:\d{2}|\d{1,2}[./]\d{1,2}[./](?:\d{4}|\d{2}),?\s*\d{1,2}:\d{2}(?::\d{2})?(?:\s?[AaPp]\.?\s?[Mm]\.?)?\s*-\s)/;
+const MARKS_AT_START = '(?:^|\n)[\u200E\u200F\u202A-\u202E\u2066-\u2069]*';
+const DAY_MONTH = String.raw`\d{1,2}[./]\d{1,2}[./](?:\d{4}|\d{2})`;
+const CLOCK = String.raw`,?\s*\d{1,2}:\d{2}(?::\d{2})?(?:\s?[AaPp]\.?\s?[Mm]\.?)?`;
+// The other forms of the table: a bracketed day-month date, or any date and time followed by " - ".
+const OTHER_LINE = new RegExp(
+  String.raw`${MARKS_AT_START}(?:\[${DAY_MONTH}${CLOCK}\]|(?:${DAY_MONTH}|\d{4}\/\d{1,2}\/\d{1,2})${CLOCK}\s*-\s)`,
+);
 
 /** Whether some line of the text starts like a WhatsApp message line. */
 export function looksLikeWhatsapp(text: string): boolean {
