@@ -233,6 +233,12 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     await page.getByPlaceholder('搜索消息内容或发送者...').fill('number 123456 ');
     await expect.poll(() => page.getByTestId('match-count').textContent()).toBe(`显示 1 / ${count} 条消息`);
     await settled(page, 'memory-large-zh');
+    await page.getByRole('dialog', { name: 'big' }).getByRole('button', { name: '关闭' }).click();
+
+    // The whole encrypted archive goes up in one sync.
+    await page.getByRole('button', { name: '待同步' }).click();
+    await page.getByRole('button', { name: '已同步' }).waitFor({ timeout: 60_000 });
+    expect(await page.getByText('同步失败').count()).toBe(0);
     await context.close();
   }, 240_000);
 });
