@@ -1,26 +1,9 @@
-import {
-  Calendar,
-  Download,
-  Eye,
-  FileText,
-  Hash,
-  Plus,
-  ScrollText,
-  Trash2,
-  TriangleAlert,
-  Upload,
-  X,
-} from 'lucide-react';
+import { Calendar, FileText, Hash, Plus, ScrollText } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useState } from 'react';
 import { byLang } from '../app/sections.ts';
-import { downloadAttestationFile, shortenHash } from '../crypto/attestation.ts';
-import { decryptText } from '../crypto/cipher.ts';
+import { shortenHash } from '../crypto/attestation.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
-import { Button } from '../ui/Button.tsx';
-import { Field } from '../ui/Field.tsx';
-import { Modal } from '../ui/Modal.tsx';
-import { Spinner } from '../ui/Spinner.tsx';
 import {
   type CapsuleRecord,
   hasAttestation,
@@ -28,13 +11,12 @@ import {
   removeCapsule,
 } from './capsuleRecord.ts';
 import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
+import { RecordActions } from './RecordActions.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
+import { decryptStored, UnlockDialog } from './UnlockDialog.tsx';
 import { UploadToChainDialog } from './UploadToChainDialog.tsx';
 
 const addLabel = { zh: '新建锦囊', en: 'New capsule' };
-
-const iconButton =
-  'flex h-9 w-9 items-center justify-center rounded-lg border border-line bg-ink text-muted transition hover:text-text active:scale-95';
 
 export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
   const { t, lang } = useTranslation();
@@ -157,52 +139,19 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
                 </div>
               ) : null}
 
-              <div className="mt-3 flex items-center gap-2">
-                <button
-                  type="button"
-                  onClick={() => setOpening(record)}
-                  aria-label={t('viewContent')}
-                  title={t('viewContent')}
-                  className={iconButton}
-                >
-                  <Eye size={16} aria-hidden="true" />
-                </button>
-                {hasAttestation(record) ? (
-                  <button
-                    type="button"
-                    onClick={() =>
-                      downloadAttestationFile(record.attestation, `capsule-${record.attestation.id}.json`)
-                    }
-                    aria-label={t('exportAttestation')}
-                    title={t('exportAttestation')}
-                    className={iconButton}
-                  >
-                    <Download size={16} aria-hidden="true" />
-                  </button>
-                ) : null}
-                {record.attestation?.status === 'local' ? (
-                  <button
-                    type="button"
-                    onClick={() => setUploading(record)}
-                    aria-label={t('uploadToChain')}
-                    title={t('uploadToChain')}
-                    className={iconButton}
-                  >
-                    <Upload size={16} aria-hidden="true" />
-                  </button>
-                ) : null}
-                <button
-                  type="button"
-                  onClick={() => setDeletingId(record.id)}
-                  aria-label={t('delete')}
-                  className={`${iconButton} hover:text-red-400`}
-                >
-                  <Trash2 size={16} aria-hidden="true" />
-                </button>
+              <RecordActions
+                className="mt-3 flex items-center gap-2"
+                viewLabel={t('viewContent')}
+                onView={() => setOpening(record)}
+                attestation={hasAttestation(record) ? record.attestation : null}
+                fileName={(attestation) => `capsule-${attestation.id}.json`}
+                onUpload={() => setUploading(record)}
+                onDelete={() => setDeletingId(record.id)}
+              >
                 <span className="ml-auto whitespace-nowrap rounded-md border border-line px-2 py-1 text-[10px] tracking-wide text-muted">
                   {t('tripleEncrypted')}
                 </span>
-              </div>
+              </RecordActions>
             </motion.li>
           ))}
         </ul>
@@ -213,7 +162,25 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
         {t('capsuleReminder')}
       </p>
 
-      <DecryptDialog record={opening} onClose={() => setOpening(null)} />
+      <UnlockDialog
+        item={opening}
+        onClose={() => setOpening(null)}
+        label={t('decryptCapsule')}
+        heading={() => (
+          <h2 className="flex items-center gap-2 self-center text-base font-semibold text-text">
+            <ScrollText size={18} className="text-gold" aria-hidden="true" />
+            {t('decryptCapsule')}
+          </h2>
+        )}
+        texts={{
+          prompt: t('enterDecryptKey'),
+          wrongKey: t('incorrectKey'),
+          submit: t('decryptView'),
+          result: t('decryptedContent'),
+        }}
+        decrypt={(record, key) => decryptStored(record.data, key)}
+        resultView="prose"
+      />
       <UploadToChainDialog attestation={uploading?.attestation ?? null} onClose={() => setUploading(null)} />
       <DeleteConfirmDialog
         open={deletingId !== null}
@@ -223,102 +190,5 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
         onCancel={() => setDeletingId(null)}
       />
     </div>
-  );
-}
-
-/** Asks for the capsule's key and shows the clear text; nothing of it outlives the dialog. */
-function DecryptDialog({ record, onClose }: { record: CapsuleRecord | null; onClose: () => void }) {
-  const { t } = useTranslation();
-  // Keyed by the record so every opening starts with an empty key and no clear text.
-  return (
-    <Modal open={record !== null} onClose={onClose} label={t('decryptCapsule')}>
-      {record ? <DecryptForm key={record.id} record={record} onClose={onClose} /> : null}
-    </Modal>
-  );
-}
-
-function DecryptForm({ record, onClose }: { record: CapsuleRecord; onClose: () => void }) {
-  const { t } = useTranslation();
-  const [key, setKey] = useState('');
-  const [clearText, setClearText] = useState<string | null>(null);
-  const [wrongKey, setWrongKey] = useState(false);
-  const [decrypting, setDecrypting] = useState(false);
-
-  async function revealCapsule() {
-    if (key === '' || decrypting) return;
-    setDecrypting(true);
-    setWrongKey(false);
-    try {
-      if (typeof record.data !== 'string') throw new Error('DECRYPTION_FAILED');
-      setClearText(await decryptText(record.data, key));
-    } catch {
-      setWrongKey(true);
-      setClearText(null);
-    } finally {
-      setDecrypting(false);
-    }
-  }
-
-  return (
-    <>
-      <div className="mb-4 flex items-center justify-between">
-        <h2 className="flex items-center gap-2 text-base font-semibold text-text">
-          <ScrollText size={18} className="text-gold" aria-hidden="true" />
-          {t('decryptCapsule')}
-        </h2>
-        <button
-          type="button"
-          onClick={onClose}
-          aria-label={t('close')}
-          title={t('close')}
-          className="flex h-9 w-9 items-center justify-center rounded-lg text-muted hover:text-text"
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      </div>
-      {clearText === null ? (
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void revealCapsule();
-          }}
-        >
-          <p className="mb-3 text-sm text-muted">{t('enterDecryptKey')}</p>
-          <Field
-            type="password"
-            value={key}
-            onChange={(event) => {
-              setKey(event.target.value);
-              setWrongKey(false);
-            }}
-            placeholder={t('keyPlaceholder')}
-            aria-label={t('keyPlaceholder')}
-            autoComplete="off"
-            invalid={wrongKey}
-            autoFocus
-          />
-          {wrongKey ? (
-            <p role="alert" className="mt-2 flex items-center gap-1.5 text-xs text-red-400">
-              <TriangleAlert size={14} aria-hidden="true" />
-              {t('incorrectKey')}
-            </p>
-          ) : null}
-          <Button type="submit" className="mt-4 w-full" disabled={key === '' || decrypting}>
-            {decrypting ? <Spinner size={16} /> : <Eye size={16} aria-hidden="true" />}
-            {t('decryptView')}
-          </Button>
-        </form>
-      ) : (
-        <div>
-          <p className="mb-1.5 text-xs font-medium text-muted">{t('decryptedContent')}</p>
-          <div className="max-h-72 overflow-y-auto whitespace-pre-wrap break-words rounded-xl border border-line bg-ink p-3 text-sm leading-relaxed text-text">
-            {clearText}
-          </div>
-          <Button variant="secondary" className="mt-4 w-full" onClick={onClose}>
-            {t('close')}
-          </Button>
-        </div>
-      )}
-    </>
   );
 }

@@ -1,28 +1,21 @@
 import {
   CreditCard,
-  Download,
-  Eye,
   KeyRound,
   type LucideIcon,
   Package,
   PanelsTopLeft,
   Plus,
   ScrollText,
-  Trash2,
   TriangleAlert,
-  Upload,
-  X,
 } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useId, useRef, useState } from 'react';
-import { createAttestation, downloadAttestationFile } from '../crypto/attestation.ts';
-import { decryptText, encryptText } from '../crypto/cipher.ts';
+import { createAttestation } from '../crypto/attestation.ts';
+import { encryptText } from '../crypto/cipher.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { now, showBlockingAlert } from '../platform/index.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
-import { Modal } from '../ui/Modal.tsx';
-import { Spinner } from '../ui/Spinner.tsx';
 import {
   type AssetCategory,
   type AssetRecord,
@@ -38,7 +31,9 @@ import {
   removeAsset,
 } from './assetRecord.ts';
 import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
+import { RecordActions } from './RecordActions.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
+import { decryptStored, UnlockDialog } from './UnlockDialog.tsx';
 import { UploadToChainDialog } from './UploadToChainDialog.tsx';
 
 const categoryIcons: Record<AssetCategory, LucideIcon> = {
@@ -52,9 +47,6 @@ function CategoryIcon({ type, size }: { type: unknown; size: number }) {
   const Icon = categoryIcons[categoryOf(type)];
   return <Icon size={size} aria-hidden="true" />;
 }
-
-const iconButton =
-  'flex h-9 w-9 items-center justify-center rounded-lg border border-line bg-ink text-muted transition hover:text-text active:scale-95';
 
 const textArea =
   'min-h-24 w-full resize-y rounded-xl border border-line bg-ink px-3 py-2.5 font-mono text-sm text-text outline-none placeholder:text-muted/70 focus:border-gold';
@@ -171,49 +163,15 @@ export function VaultManager() {
                     ID: {record.attestation.id}
                   </p>
                 ) : null}
-                <div className="mt-2 flex items-center justify-end gap-2">
-                  <button
-                    type="button"
-                    onClick={() => setUnlocking(record)}
-                    aria-label={t('viewSecret')}
-                    title={t('viewSecret')}
-                    className={iconButton}
-                  >
-                    <Eye size={16} aria-hidden="true" />
-                  </button>
-                  {hasAttestation(record) ? (
-                    <button
-                      type="button"
-                      onClick={() =>
-                        downloadAttestationFile(record.attestation, assetFileName(record.attestation))
-                      }
-                      aria-label={t('exportAttestation')}
-                      title={t('exportAttestation')}
-                      className={iconButton}
-                    >
-                      <Download size={16} aria-hidden="true" />
-                    </button>
-                  ) : null}
-                  {record.attestation?.status === 'local' ? (
-                    <button
-                      type="button"
-                      onClick={() => setUploading(record)}
-                      aria-label={t('uploadToChain')}
-                      title={t('uploadToChain')}
-                      className={iconButton}
-                    >
-                      <Upload size={16} aria-hidden="true" />
-                    </button>
-                  ) : null}
-                  <button
-                    type="button"
-                    onClick={() => setDeletingId(record.id)}
-                    aria-label={t('delete')}
-                    className={`${iconButton} hover:text-red-400`}
-                  >
-                    <Trash2 size={16} aria-hidden="true" />
-                  </button>
-                </div>
+                <RecordActions
+                  className="mt-2 flex items-center justify-end gap-2"
+                  viewLabel={t('viewSecret')}
+                  onView={() => setUnlocking(record)}
+                  attestation={hasAttestation(record) ? record.attestation : null}
+                  fileName={assetFileName}
+                  onUpload={() => setUploading(record)}
+                  onDelete={() => setDeletingId(record.id)}
+                />
               </motion.li>
             ))}
           </ul>
@@ -315,7 +273,32 @@ export function VaultManager() {
         </span>
       </p>
 
-      <UnlockDialog record={unlocking} onClose={() => setUnlocking(null)} />
+      <UnlockDialog
+        item={unlocking}
+        onClose={() => setUnlocking(null)}
+        label={unlocking ? String(unlocking.name ?? '') : t('viewSecret')}
+        heading={(record) => (
+          <div className="flex min-w-0 items-center gap-3">
+            <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-gold-soft text-gold">
+              <CategoryIcon type={record.type} size={17} />
+            </div>
+            <div className="min-w-0">
+              <h2 className="truncate whitespace-pre text-base font-semibold text-text">
+                {String(record.name ?? '')}
+              </h2>
+              <p className="text-xs text-muted">{t(categoryLabelKey(record.type))}</p>
+            </div>
+          </div>
+        )}
+        texts={{
+          prompt: t('enterPassphrase'),
+          wrongKey: t('incorrectPassphrase'),
+          submit: t('unlockView'),
+          result: t('decryptedSecret'),
+        }}
+        decrypt={(record, passphrase) => decryptStored(record.encrypted, passphrase)}
+        resultView="code"
+      />
       <UploadToChainDialog attestation={uploading?.attestation ?? null} onClose={() => setUploading(null)} />
       <DeleteConfirmDialog
         open={deletingId !== null}
@@ -325,113 +308,5 @@ export function VaultManager() {
         onCancel={() => setDeletingId(null)}
       />
     </div>
-  );
-}
-
-/** Asks for the asset's passphrase and shows the secret; nothing of it outlives the dialog. */
-function UnlockDialog({ record, onClose }: { record: AssetRecord | null; onClose: () => void }) {
-  const { t } = useTranslation();
-  return (
-    <Modal
-      open={record !== null}
-      onClose={onClose}
-      label={record ? String(record.name ?? '') : t('viewSecret')}
-    >
-      {/* Keyed by the asset so every opening starts with an empty passphrase and no secret. */}
-      {record ? <UnlockForm key={record.id} record={record} onClose={onClose} /> : null}
-    </Modal>
-  );
-}
-
-function UnlockForm({ record, onClose }: { record: AssetRecord; onClose: () => void }) {
-  const { t } = useTranslation();
-  const [passphrase, setPassphrase] = useState('');
-  const [secret, setSecret] = useState<string | null>(null);
-  const [wrongPassphrase, setWrongPassphrase] = useState(false);
-  const [unlocking, setUnlocking] = useState(false);
-
-  async function revealAsset() {
-    if (passphrase === '' || unlocking) return;
-    setUnlocking(true);
-    setWrongPassphrase(false);
-    try {
-      if (typeof record.encrypted !== 'string') throw new Error('DECRYPTION_FAILED');
-      setSecret(await decryptText(record.encrypted, passphrase));
-    } catch {
-      setWrongPassphrase(true);
-      setSecret(null);
-    } finally {
-      setUnlocking(false);
-    }
-  }
-
-  return (
-    <>
-      <div className="mb-4 flex items-start justify-between gap-3">
-        <div className="flex min-w-0 items-center gap-3">
-          <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-gold-soft text-gold">
-            <CategoryIcon type={record.type} size={17} />
-          </div>
-          <div className="min-w-0">
-            <h2 className="truncate whitespace-pre text-base font-semibold text-text">
-              {String(record.name ?? '')}
-            </h2>
-            <p className="text-xs text-muted">{t(categoryLabelKey(record.type))}</p>
-          </div>
-        </div>
-        <button
-          type="button"
-          onClick={onClose}
-          aria-label={t('close')}
-          title={t('close')}
-          className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-muted hover:text-text"
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      </div>
-      {secret === null ? (
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void revealAsset();
-          }}
-        >
-          <p className="mb-3 text-sm text-muted">{t('enterPassphrase')}</p>
-          <Field
-            type="password"
-            value={passphrase}
-            onChange={(event) => {
-              setPassphrase(event.target.value);
-              setWrongPassphrase(false);
-            }}
-            placeholder={t('keyPlaceholder')}
-            aria-label={t('keyPlaceholder')}
-            autoComplete="off"
-            invalid={wrongPassphrase}
-            autoFocus
-          />
-          {wrongPassphrase ? (
-            <p role="alert" className="mt-2 flex items-center gap-1.5 text-xs text-red-400">
-              <TriangleAlert size={14} aria-hidden="true" />
-              {t('incorrectPassphrase')}
-            </p>
-          ) : null}
-          <Button type="submit" className="mt-4 w-full" disabled={passphrase === '' || unlocking}>
-            {unlocking ? <Spinner size={16} /> : <Eye size={16} aria-hidden="true" />}
-            {t('unlockView')}
-          </Button>
-        </form>
-      ) : (
-        <div>
-          <p className="mb-1.5 text-xs font-medium text-muted">{t('decryptedSecret')}</p>
-          <pre className="max-h-64 overflow-auto whitespace-pre-wrap break-all rounded-xl border border-line bg-ink p-3 font-mono text-sm text-text">
-            {secret}
-          </pre>
-          <Button variant="secondary" className="mt-4 w-full" onClick={onClose}>
-            {t('close')}
-          </Button>
-        </div>
-      )}
-    </>
   );
 }
