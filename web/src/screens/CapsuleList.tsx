@@ -4,15 +4,12 @@ import { useState } from 'react';
 import { byLang } from '../app/sections.ts';
 import { shortenHash } from '../crypto/attestation.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
-import {
-  type CapsuleRecord,
-  hasAttestation,
-  readCapsulesNewestFirst,
-  removeCapsule,
-} from './capsuleRecord.ts';
+import { type CapsuleRecord, readCapsulesNewestFirst, removeCapsule } from './capsuleRecord.ts';
 import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
+import { ListHeader } from './ListScreen.tsx';
 import { RecordActions } from './RecordActions.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
+import { hasAttestation } from './storedList.ts';
 import { decryptStored, UnlockDialog } from './UnlockDialog.tsx';
 import { UploadToChainDialog } from './UploadToChainDialog.tsx';
 
@@ -42,21 +39,14 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
   return (
     <div className="space-y-4">
       <section className="rounded-2xl border border-line bg-card p-5">
-        <div className="flex items-start justify-between gap-3">
-          <div>
-            <h2 className="text-base font-semibold text-text">{t('capsuleTitle')}</h2>
-            <p className="mt-0.5 text-xs text-muted">{t('capsuleSubtitle')}</p>
-          </div>
-          <button
-            type="button"
-            onClick={onCreateNew}
-            aria-label={newLabel}
-            title={newLabel}
-            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-gold text-ink shadow-[0_0_18px_rgba(224,178,82,0.3)] active:scale-95"
-          >
-            <Plus size={20} aria-hidden="true" />
-          </button>
-        </div>
+        <ListHeader
+          title={t('capsuleTitle')}
+          subtitle={t('capsuleSubtitle')}
+          actionLabel={newLabel}
+          onAction={onCreateNew}
+        >
+          <Plus size={20} aria-hidden="true" />
+        </ListHeader>
         <p className="mt-4 text-xs text-muted">
           {t('totalSecured')}: <span className="font-semibold text-gold">{capsules.length}</span>{' '}
           {t('capsules')}

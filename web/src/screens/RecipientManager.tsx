@@ -8,6 +8,7 @@ import { now } from '../platform/index.ts';
 import { onStorageChange } from '../store/storageEvents.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
+import { EmptyList, ListHeader } from './ListScreen.tsx';
 import {
   appendRecipient,
   avatarLetter,
@@ -90,29 +91,17 @@ export function RecipientManager() {
   return (
     <div className="space-y-4">
       <section className="rounded-2xl border border-line bg-card p-5">
-        <div className="flex items-start justify-between gap-3">
-          <div>
-            <h2 className="text-base font-semibold text-text">{t('recipientTitle')}</h2>
-            <p className="mt-0.5 text-xs text-muted">{t('recipientSubtitle')}</p>
-          </div>
-          <button
-            type="button"
-            onClick={() => setFormOpen((open) => !open)}
-            aria-label={t('addRecipient')}
-            aria-expanded={formOpen}
-            title={t('addRecipient')}
-            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-gold text-ink shadow-[0_0_18px_rgba(224,178,82,0.3)] active:scale-95"
-          >
-            <UserPlus size={19} aria-hidden="true" />
-          </button>
-        </div>
+        <ListHeader
+          title={t('recipientTitle')}
+          subtitle={t('recipientSubtitle')}
+          actionLabel={t('addRecipient')}
+          onAction={() => setFormOpen((open) => !open)}
+          expanded={formOpen}
+        >
+          <UserPlus size={19} aria-hidden="true" />
+        </ListHeader>
 
-        {recipients.length === 0 && !formOpen ? (
-          <div className="flex flex-col items-center py-10 text-muted/70">
-            <UserPlus size={44} strokeWidth={1.25} className="mb-3 opacity-40" aria-hidden="true" />
-            <p className="text-sm">{t('noRecipients')}</p>
-          </div>
-        ) : null}
+        {recipients.length === 0 && !formOpen ? <EmptyList icon={UserPlus} text={t('noRecipients')} /> : null}
 
         {recipients.length > 0 ? (
           <ul className="mt-4 space-y-2">

@@ -23,7 +23,6 @@ import {
   assetFileName,
   categoryLabelKey,
   categoryOf,
-  hasAttestation,
   logWriteFailure,
   makeAssetRecord,
   openVault,
@@ -31,8 +30,10 @@ import {
   removeAsset,
 } from './assetRecord.ts';
 import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
+import { EmptyList, ListHeader } from './ListScreen.tsx';
 import { RecordActions } from './RecordActions.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
+import { hasAttestation } from './storedList.ts';
 import { decryptStored, UnlockDialog } from './UnlockDialog.tsx';
 import { UploadToChainDialog } from './UploadToChainDialog.tsx';
 
@@ -107,29 +108,17 @@ export function VaultManager() {
   return (
     <div className="space-y-4">
       <section className="rounded-2xl border border-line bg-card p-5">
-        <div className="flex items-start justify-between gap-3">
-          <div>
-            <h2 className="text-base font-semibold text-text">{t('vaultTitle')}</h2>
-            <p className="mt-0.5 text-xs text-muted">{t('vaultSubtitle')}</p>
-          </div>
-          <button
-            type="button"
-            onClick={() => setFormOpen((open) => !open)}
-            aria-label={t('addAsset')}
-            aria-expanded={formOpen}
-            title={t('addAsset')}
-            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-gold text-ink shadow-[0_0_18px_rgba(224,178,82,0.3)] active:scale-95"
-          >
-            <Plus size={20} aria-hidden="true" className={`transition ${formOpen ? 'rotate-45' : ''}`} />
-          </button>
-        </div>
+        <ListHeader
+          title={t('vaultTitle')}
+          subtitle={t('vaultSubtitle')}
+          actionLabel={t('addAsset')}
+          onAction={() => setFormOpen((open) => !open)}
+          expanded={formOpen}
+        >
+          <Plus size={20} aria-hidden="true" className={`transition ${formOpen ? 'rotate-45' : ''}`} />
+        </ListHeader>
 
-        {assets.length === 0 && !formOpen ? (
-          <div className="flex flex-col items-center py-10 text-muted/70">
-            <ScrollText size={44} strokeWidth={1.25} className="mb-3 opacity-40" aria-hidden="true" />
-            <p className="text-sm">{t('vaultEmpty')}</p>
-          </div>
-        ) : null}
+        {assets.length === 0 && !formOpen ? <EmptyList icon={ScrollText} text={t('vaultEmpty')} /> : null}
 
         {assets.length > 0 ? (
           <ul className="mt-4 space-y-3">

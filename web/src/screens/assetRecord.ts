@@ -1,7 +1,7 @@
 import type { Attestation } from '../crypto/attestation.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { recordPendingDeletion } from '../sync/pendingDeletions.ts';
-import { isListOrAbsent } from './storedList.ts';
+import { isStoredRecord, settleStoredList } from './storedList.ts';
 
 export type AssetCategory = 'social' | 'crypto' | 'bank' | 'physical';
 
@@ -37,16 +37,8 @@ export function categoryLabelKey(type: unknown): string {
   return assetCategories.find((category) => category.id === id)?.labelKey ?? 'socialAccount';
 }
 
-export function hasAttestation(record: AssetRecord): record is AssetRecord & { attestation: Attestation } {
-  return typeof record.attestation === 'object' && record.attestation !== null;
-}
-
 export function assetFileName(attestation: Pick<Attestation, 'id'>): string {
   return `asset-${attestation.id}.json`;
-}
-
-function isAsset(value: unknown): value is AssetRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The day of `time` in the device's own locale, whatever the app language. */
@@ -59,12 +51,12 @@ export function deviceShortDate(time: number): string {
  * A value that is not a JSON array is left as it is rather than overwritten with an empty list.
  */
 export function openVault(): AssetRecord[] {
-  if (isListOrAbsent(localStore.get(StorageKeys.vaultAssets))) {
-    localStore.updateList<unknown>(StorageKeys.vaultAssets, (list) => list).catch(logWriteFailure);
-  } else {
-    console.warn('Stored vault assets are not a list; showing none.');
-  }
-  return localStore.readList<unknown>(StorageKeys.vaultAssets).filter(isAsset);
+  settleStoredList(
+    StorageKeys.vaultAssets,
+    'Stored vault assets are not a list; showing none.',
+    logWriteFailure,
+  );
+  return localStore.readList<unknown>(StorageKeys.vaultAssets).filter(isStoredRecord<AssetRecord>);
 }
 
 export function makeAssetRecord(
@@ -88,7 +80,7 @@ export function prependAsset(record: AssetRecord): Promise<unknown> {
  */
 export function removeAsset(id: number): Promise<unknown> {
   const persisted = localStore.updateList<unknown>(StorageKeys.vaultAssets, (list) =>
-    list.filter((item) => !(isAsset(item) && item.id === id)),
+    list.filter((item) => !(isStoredRecord<AssetRecord>(item) && item.id === id)),
   );
   recordPendingDeletion('asset', String(id)).catch((error: unknown) => {
     console.error('Recording asset deletion failed:', error);

@@ -2,6 +2,7 @@ import type { Attestation } from '../crypto/attestation.ts';
 import { now } from '../platform/index.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { recordPendingDeletion } from '../sync/pendingDeletions.ts';
+import { isListOrAbsent, isStoredRecord } from './storedList.ts';
 
 /** One sealed capsule as kept under `legacy_records`. */
 export interface CapsuleRecord {
@@ -21,19 +22,9 @@ export interface CapsuleRecord {
 /** How long the attestation stays on screen before the capsule is stored. */
 export const SEAL_PAUSE_MS = 1500;
 
-export function hasAttestation(
-  record: CapsuleRecord,
-): record is CapsuleRecord & { attestation: Attestation } {
-  return typeof record.attestation === 'object' && record.attestation !== null;
-}
-
-function isRecord(value: unknown): value is CapsuleRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored capsules, largest `id` first; stored elements that are not records are not shown. */
 export function readCapsulesNewestFirst(): CapsuleRecord[] {
-  const list = localStore.readList<unknown>(StorageKeys.legacyRecords).filter(isRecord);
+  const list = localStore.readList<unknown>(StorageKeys.legacyRecords).filter(isStoredRecord<CapsuleRecord>);
   return list.sort((a, b) => (Number(b.id) || 0) - (Number(a.id) || 0));
 }
 
@@ -44,19 +35,7 @@ export function deviceShortDate(time: number): string {
   );
 }
 
-/**
- * Whether the stored value may be rewritten as a list: absent, or a JSON array. Anything else is left alone,
- * since `readList` makes an empty list of it and writing that back would erase it.
- */
-function storedListIsWritable(): boolean {
-  const raw = localStore.get(StorageKeys.legacyRecords);
-  if (raw === null) return true;
-  try {
-    return Array.isArray(JSON.parse(raw));
-  } catch {
-    return false;
-  }
-}
+const storedListIsWritable = () => isListOrAbsent(localStore.get(StorageKeys.legacyRecords));
 
 const notAList = () => new Error('The stored capsules are not a list; nothing was changed.');
 
@@ -91,7 +70,7 @@ export function storeCapsuleAfterPause(data: string, attestation: Attestation): 
 export async function removeCapsule(id: number): Promise<void> {
   if (!storedListIsWritable()) throw notAList();
   const written = localStore.updateList<unknown>(StorageKeys.legacyRecords, (list) =>
-    list.filter((item) => !(isRecord(item) && item.id === id)),
+    list.filter((item) => !(isStoredRecord<CapsuleRecord>(item) && item.id === id)),
   );
   await Promise.all([written, recordPendingDeletion('capsule', String(id))]);
 }

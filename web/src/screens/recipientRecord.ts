@@ -1,5 +1,5 @@
 import { localStore, StorageKeys } from '../store/localStore.ts';
-import { isListOrAbsent } from './storedList.ts';
+import { isStoredRecord, settleStoredList } from './storedList.ts';
 
 /** One person under `recipients`; the sync rewrites the list from the server's and may add `verified`. */
 export interface RecipientRecord {
@@ -16,14 +16,10 @@ export const delayChoices = ['1', '3', '7', '30'] as const;
 export type DelayChoice = (typeof delayChoices)[number];
 export const defaultDelay: DelayChoice = '7';
 
-function isRecipient(value: unknown): value is RecipientRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored list as it stands, or none when the key is absent. */
 export function readStoredRecipients(): RecipientRecord[] | null {
   if (localStore.get(StorageKeys.recipients) === null) return null;
-  return localStore.readList<unknown>(StorageKeys.recipients).filter(isRecipient);
+  return localStore.readList<unknown>(StorageKeys.recipients).filter(isStoredRecord<RecipientRecord>);
 }
 
 /**
@@ -31,11 +27,11 @@ export function readStoredRecipients(): RecipientRecord[] | null {
  * not a JSON array is left untouched rather than replaced by an empty list.
  */
 export function openRecipients(): RecipientRecord[] {
-  if (isListOrAbsent(localStore.get(StorageKeys.recipients))) {
-    localStore.updateList<unknown>(StorageKeys.recipients, (list) => list).catch(logWriteFailure);
-  } else {
-    console.warn('Stored recipients are not a list; showing none.');
-  }
+  settleStoredList(
+    StorageKeys.recipients,
+    'Stored recipients are not a list; showing none.',
+    logWriteFailure,
+  );
   return readStoredRecipients() ?? [];
 }
 
@@ -49,7 +45,7 @@ export function appendRecipient(record: RecipientRecord): RecipientRecord[] {
 export function removeStoredRecipient(id: RecipientRecord['id']): RecipientRecord[] {
   localStore
     .updateList<unknown>(StorageKeys.recipients, (list) =>
-      list.filter((item) => !(isRecipient(item) && item.id === id)),
+      list.filter((item) => !(isStoredRecord<RecipientRecord>(item) && item.id === id)),
     )
     .catch(logWriteFailure);
   return readStoredRecipients() ?? [];
