@@ -398,8 +398,8 @@ describe('the viewer', () => {
     const user = await renderMemory({ lang: 'en' });
     await user.click(screen.getByRole('button', { name: 'View' }));
     await user.type(screen.getByPlaceholderText('Enter decryption password'), 'secret{Enter}');
-    await user.click(await screen.findByRole('button', { name: 'Generate' }));
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await user.click(await screen.findByRole('button', { name: 'Generate' }));
     let dialog = await screen.findByRole('dialog', { name: 'The Story of chat' });
     expect(log).toHaveBeenCalledWith('Generate memoir failed:', expect.anything());
     const archive = {

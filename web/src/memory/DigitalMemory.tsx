@@ -61,7 +61,7 @@ export function DigitalMemory() {
   const [passphrase, setPassphrase] = useState('');
   const [passphraseOpen, setPassphraseOpen] = useState(false);
   const [syncing, setSyncing] = useState(false);
-  const [syncError, setSyncError] = useState('');
+  const [syncFailed, setSyncFailed] = useState(false);
   const [, setLastSync] = useState<string | null>(null);
   const [recipients, setRecipients] = useState<ServerRecipient[]>([]);
   const [linking, setLinking] = useState<MemoryRecord | null>(null);
@@ -134,14 +134,14 @@ export function DigitalMemory() {
     if (!isAuthenticated || syncRunning.current) return;
     syncRunning.current = true;
     setSyncing(true);
-    setSyncError('');
+    setSyncFailed(false);
     try {
       const sent = storedMemories().map(toUpload);
       try {
         await memoriesApi.sync(sent);
       } catch (error) {
         console.error('Sync failed:', error);
-        setSyncError(tx.syncFailed);
+        setSyncFailed(true);
         return;
       }
       const syncedAt = new Date(now()).toISOString();
@@ -280,10 +280,10 @@ export function DigitalMemory() {
             </button>
           ) : null}
         </div>
-        {syncError ? (
+        {syncFailed ? (
           <p role="alert" className="mt-2 flex items-center gap-1.5 text-xs text-red-400">
             <TriangleAlert size={14} aria-hidden="true" />
-            {syncError}
+            {tx.syncFailed}
           </p>
         ) : null}
       </section>
