@@ -395,6 +395,22 @@ describe('Telegram JSON', () => {
     });
   });
 
+  it.each([
+    '2025-01-31T08:15:30',
+    '2025-02-30T10:00:00',
+    '2025-01-01T24:00:00',
+    '2025-13-01T10:00:00',
+    '2025-01-31T08:15:30+02:00',
+    '2025-01-31T08:15:30.250Z',
+    '2025-01-3xT08:15:30',
+  ])('reads the date %s as the platform reads it', (date) => {
+    const [message] = parseTelegramJson(
+      { messages: [{ type: 'message', date, from_id: 'u' }] },
+      't.json',
+    ).messages;
+    expect(message?.timestamp).toBe(Date.parse(date));
+  });
+
   it('falls back to the file name without its .json ending', () => {
     expect(parseTelegramJson({ messages: [] }, 'Result.JSON').groupName).toBe('Result');
   });

@@ -8,6 +8,7 @@ import {
   rootFields,
   senderIdOf,
 } from './fields.ts';
+import { createLocalClock, type LocalClock } from './lines.ts';
 
 const LIST = ['messages'];
 const GROUP = ['name', 'title'];
@@ -35,15 +36,49 @@ function contentOf(entry: Entry): string {
   return '';
 }
 
-/** The export's date-time; one without a zone offset is local time, as the platform reads it. */
-function timeOf(date: unknown): number {
-  return typeof date === 'string' ? Date.parse(date) : Number.NaN;
+function digitsAt(text: string, start: number, length: number): number {
+  let value = 0;
+  for (let i = start; i < start + length; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The export's date-time; one without a zone offset is local time, as the platform reads it. The export's
+ * own form, "2025-01-31T08:15:30", is read directly, which costs a fraction of the general date parser;
+ * anything else, or a value out of the ordinary ranges, goes to the platform's parser.
+ */
+function timeOf(date: unknown, localTime: LocalClock): number {
+  if (typeof date !== 'string') return Number.NaN;
+  if (
+    date.length === 19 &&
+    date.charCodeAt(4) === 45 &&
+    date.charCodeAt(7) === 45 &&
+    date.charCodeAt(10) === 84 &&
+    date.charCodeAt(13) === 58 &&
+    date.charCodeAt(16) === 58
+  ) {
+    const time = localTime(
+      digitsAt(date, 0, 4),
+      digitsAt(date, 5, 2),
+      digitsAt(date, 8, 2),
+      digitsAt(date, 11, 2),
+      digitsAt(date, 14, 2),
+      digitsAt(date, 17, 2),
+    );
+    if (!Number.isNaN(time)) return time;
+  }
+  return Date.parse(date);
 }
 
 /** Reads a Telegram JSON export: only entries of type "message" count, and they keep the export's ids. */
 export function parseTelegramJson(root: unknown, fileName: string): ChatArchive {
   const list = messageList(root, LIST);
   const archive = new ArchiveBuilder();
+  const localTime = createLocalClock();
   for (let index = 0; index < list.length; index += 1) {
     const entry = list[index];
     if (entry === null || entry === undefined) throw new Error(`Message ${index + 1} is empty`);
@@ -55,7 +90,7 @@ export function parseTelegramJson(root: unknown, fileName: string): ChatArchive 
     archive.add(
       makeMessage(
         typeof id === 'number' && isPresent(id) ? id : archive.count + 1,
-        timeOf(message.date),
+        timeOf(message.date, localTime),
         senderId,
         isPresent(from) ? nameText(from) : `用户${senderId ?? ''}`,
         contentOf(message),
