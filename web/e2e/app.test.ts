@@ -1,79 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp } from '../../server/src/app.ts';
-import { loadConfig } from '../../server/src/config.ts';
-import { type MailMessage, memoryMailer } from '../../server/src/mail/mailer.ts';
-import { chromiumPath, phoneContext, screenshot } from './harness.ts';
+import {
+  chromiumArgs,
+  chromiumPath,
+  type Harness,
+  phoneContext,
+  screenshot,
+  startHarness,
+} from './harness.ts';
+import { catchDownload, registerNewUser } from './journeys.ts';
 
 const HOUR = 3_600_000;
 
-/** The built app over the real server, whose clock the test may set back (to date a check-in). */
-interface Shell {
-  server: FastifyInstance;
-  baseUrl: string;
-  browser: Browser;
-  mail: MailMessage[];
-  clockOffsetMs: number;
-  close(): Promise<void>;
-}
-
-async function startShell(): Promise<Shell> {
-  const dataDir = fs.mkdtempSync(path.join(import.meta.dirname, '../../node_modules/.e2e-data-'));
-  const generous = { perClient: 100_000, perAddress: 100_000, windowMs: 60_000 };
-  const config = {
-    ...loadConfig({
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      LOG_LEVEL: 'silent',
-    }),
-    rateLimits: {
-      register: generous,
-      login: generous,
-      refresh: generous,
-      forgotPassword: generous,
-      mail: generous,
-    },
-  };
-  const shell = { clockOffsetMs: 0 } as Shell;
-  const mailer = memoryMailer();
-  const { app } = await openApp(config, {
-    mailer,
-    now: () => Date.now() + shell.clockOffsetMs,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('server did not bind a port');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
-  Object.assign(shell, {
-    server: app,
-    baseUrl: `http://127.0.0.1:${address.port}`,
-    browser,
-    mail: mailer.sent,
-    async close() {
-      await browser.close();
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  });
-  return shell;
-}
-
-let shell: Shell;
+let shell: Harness;
+/** How far the server's clock runs behind the real one (set back to date a check-in). */
+let clockOffsetMs = 0;
+const startShell = () => startHarness({ now: () => Date.now() + clockOffsetMs });
 let accounts = 0;
 
 function newAccount() {
@@ -107,11 +51,7 @@ async function serverStatus(account: { email: string; password: string }) {
 
 async function register(page: Page, account: ReturnType<typeof newAccount>) {
   await page.goto(shell.baseUrl);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await page.getByLabel('您的名字').fill(account.name);
-  await page.getByLabel('邮箱地址').fill(account.email);
-  await page.getByLabel('密码', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: '创建账户' }).click();
+  await registerNewUser(page, account.email, account);
   await page.getByTestId('guard-section').waitFor();
 }
 
@@ -224,14 +164,8 @@ describe.skipIf(!chromiumPath)('the app shell in the browser', () => {
   it('downloads the backup file', async () => {
     await page.getByRole('button', { name: '设置' }).click();
     const panel = page.getByRole('dialog', { name: '设置' });
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      panel.getByRole('button', { name: '下载备份' }).click(),
-    ]);
-    expect(download.suggestedFilename()).toBe(
-      `quillmere-backup-${new Date().toISOString().slice(0, 10)}.json`,
-    );
-    const text = fs.readFileSync(String(await download.path()), 'utf8');
+    const { fileName, text } = await catchDownload(page, panel.getByRole('button', { name: '下载备份' }));
+    expect(fileName).toBe(`quillmere-backup-${new Date().toISOString().slice(0, 10)}.json`);
     const backup = JSON.parse(text);
     expect(Object.keys(backup)).toEqual([
       'legacy_records',
@@ -327,12 +261,12 @@ describe.skipIf(!chromiumPath)('the trigger warning in the browser', () => {
     const account = newAccount();
     await register(page, account);
     // The server records this check-in 23 h 30 min in the past.
-    shell.clockOffsetMs = -(23 * HOUR + 30 * 60_000);
+    clockOffsetMs = -(23 * HOUR + 30 * 60_000);
     try {
       await page.getByTestId('checkin-button').click();
       await page.getByText('签到成功，计时器已重置。').waitFor();
     } finally {
-      shell.clockOffsetMs = 0;
+      clockOffsetMs = 0;
     }
     // A restart pulls the server's time into the store; the next start counts down from it.
     await expect
@@ -374,12 +308,7 @@ describe.skipIf(!chromiumPath)('installing the app', () => {
       headless: true,
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
+      args: chromiumArgs,
     });
   });
   afterAll(async () => {

@@ -1,23 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type Harness, phoneContext, screenshot, startHarness } from './harness.ts';
-
-async function registerNewUser(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await page.getByLabel('您的名字').fill('Keeper');
-  await page.getByLabel('邮箱地址').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill('a long password');
-  await page.getByTestId('auth-submit').click();
-  await page.getByRole('navigation').waitFor();
-}
-
-/** Lets the enter and exit animations finish, so a screenshot shows the screen at rest. */
-async function settled(page: Page, name: string, { top = false } = {}): Promise<void> {
-  await page.waitForTimeout(600);
-  if (top) await page.evaluate(() => window.scrollTo(0, 0));
-  await screenshot(page, name);
-}
+import { catchDownload, nav, readStored, registerNewUser, settled } from './journeys.ts';
 
 async function sealCapsule(page: Page, text: string, key: string, shot?: string): Promise<void> {
   await page.getByRole('button', { name: '新建锦囊' }).click();
@@ -48,7 +32,7 @@ describe.skipIf(!chromiumPath)('capsules, as a new user', () => {
     const page = await context.newPage();
     await page.goto(harness.baseUrl);
     await registerNewUser(page, 'capsule-user@example.com');
-    await page.getByRole('navigation').getByRole('button', { name: '锦囊' }).click();
+    await nav(page, '锦囊').click();
     await page.getByText('暂无锦囊记录').waitFor();
     await settled(page, 'capsules-empty-zh');
 
@@ -79,27 +63,13 @@ describe.skipIf(!chromiumPath)('capsules, as a new user', () => {
 
     // The attestation file holds the stored attestation under its notice.
     const id = /ID:(QM-[0-9A-Z]+-[0-9A-F]{16})/.exec((await first.textContent()) ?? '')?.[1];
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      first.getByRole('button', { name: '导出存证' }).click(),
-    ]);
-    expect(download.suggestedFilename()).toBe(`capsule-${id}.json`);
-    const file = JSON.parse(await readFile((await download.path()) ?? '', 'utf8'));
+    const download = await catchDownload(page, first.getByRole('button', { name: '导出存证' }));
+    expect(download.fileName).toBe(`capsule-${id}.json`);
+    const file = JSON.parse(download.text);
     expect(Object.keys(file)).toEqual(['_notice', '_description', '_verify', 'attestation', 'exportedAt']);
     expect(file._notice).toBe('Quillmere Attestation Certificate');
     expect(file.attestation).toMatchObject({ id, version: '1.0.0', type: 'capsule', status: 'local' });
-    const stored = await page.evaluate(async () => {
-      // The record as the app stored it, read back through the app's own IndexedDB.
-      const open = indexedDB.open('quillmere_store');
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const request = db.transaction('values').objectStore('values').get('legacy_records');
-      return new Promise<string>((resolve) => {
-        request.onsuccess = () => resolve(request.result as string);
-      });
-    });
+    const stored = await readStored(page, 'legacy_records');
     const records = JSON.parse(stored) as { type: string; data: string; attestation: { id: string } }[];
     const record = records.find((candidate) => candidate.attestation.id === id);
     expect(record?.type).toBe('Capsule');
@@ -123,7 +93,7 @@ describe.skipIf(!chromiumPath)('capsules, as a new user', () => {
     await confirm.getByRole('button', { name: '删除', exact: true }).click();
     await expect.poll(() => entries.count()).toBe(1);
     await page.reload();
-    await page.getByRole('navigation').getByRole('button', { name: '锦囊' }).click();
+    await nav(page, '锦囊').click();
     await expect.poll(() => entries.count()).toBe(1);
     expect(await entries.first().textContent()).not.toContain(id ?? '');
 

@@ -1,26 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, type Harness, phoneContext, screenshot, startHarness } from './harness.ts';
-
-async function registerNewUser(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await page.getByLabel('您的名字').fill('Keeper');
-  await page.getByLabel('邮箱地址').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill('a long password');
-  await page.getByTestId('auth-submit').click();
-  await page.getByRole('navigation').waitFor();
-}
-
-async function settled(page: Page, name: string, { top = false } = {}): Promise<void> {
-  await page.waitForTimeout(600);
-  if (top) await page.evaluate(() => window.scrollTo(0, 0));
-  await screenshot(page, name);
-}
-
-function nav(page: Page, label: string) {
-  return page.getByRole('navigation').getByRole('button', { name: label });
-}
+import { chromiumPath, type Harness, phoneContext, startHarness } from './harness.ts';
+import { catchDownload, nav, registerNewUser, settled } from './journeys.ts';
 
 async function sealCapsule(page: Page, text: string): Promise<void> {
   await nav(page, '锦囊').click();
@@ -83,12 +64,9 @@ describe.skipIf(!chromiumPath)('the certificate center, as a new user', () => {
     const ids = (await cards.allTextContents()).map((text) => /QM-[0-9A-Z]+-[0-9A-F]{16}/.exec(text)?.[0]);
 
     // One entry, with where it came from.
-    const [single] = await Promise.all([
-      page.waitForEvent('download'),
-      cards.nth(1).getByRole('button', { name: '导出' }).click(),
-    ]);
-    expect(single.suggestedFilename()).toBe(`attestation-${ids[1]}.json`);
-    const singleFile = JSON.parse(await readFile((await single.path()) ?? '', 'utf8'));
+    const single = await catchDownload(page, cards.nth(1).getByRole('button', { name: '导出' }));
+    expect(single.fileName).toBe(`attestation-${ids[1]}.json`);
+    const singleFile = JSON.parse(single.text);
     expect(singleFile.attestation).toMatchObject({
       id: ids[1],
       type: 'asset',
@@ -97,13 +75,9 @@ describe.skipIf(!chromiumPath)('the certificate center, as a new user', () => {
     });
 
     // All of them, newest first, seven members each.
-    const [all] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: '导出全部存证' }).click(),
-    ]);
-    const text = await readFile((await all.path()) ?? '', 'utf8');
-    const file = JSON.parse(text);
-    expect(all.suggestedFilename()).toBe(`all-attestations-${new Date().toISOString().split('T')[0]}.json`);
+    const all = await catchDownload(page, page.getByRole('button', { name: '导出全部存证' }));
+    const file = JSON.parse(all.text);
+    expect(all.fileName).toBe(`all-attestations-${new Date().toISOString().split('T')[0]}.json`);
     expect(file._notice).toBe('Quillmere - All Attestations Export');
     expect(file.attestations.map((element: { id: string }) => element.id)).toEqual(ids);
     expect(file.attestations.map((element: { type: string }) => element.type)).toEqual([

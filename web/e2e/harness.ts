@@ -40,7 +40,22 @@ export interface Harness {
 // One browser run registers and signs in many times from 127.0.0.1.
 const generous = { perClient: 100_000, perAddress: 100_000, windowMs: 60_000 };
 
-export async function startHarness(): Promise<Harness> {
+/** Chromium's switches for a quiet, headless run: no GPU, no background traffic of its own. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface HarnessOptions {
+  /** The server's clock, for a test that dates what the server records. */
+  now?: () => number;
+}
+
+export async function startHarness({ now }: HarnessOptions = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(import.meta.dirname, '../../node_modules/.e2e-data-'));
   const base = loadConfig({
     ...process.env,
@@ -61,21 +76,14 @@ export async function startHarness(): Promise<Harness> {
     },
   };
   const mailer = memoryMailer();
-  const { app: server } = await openApp(config, { mailer });
+  const { app: server } = await openApp(config, now ? { mailer, now } : { mailer });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server did not bind a port');
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
   return {
     server,

@@ -1,32 +1,12 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, type Harness, phoneContext, screenshot, startHarness } from './harness.ts';
+import { chromiumPath, type Harness, phoneContext, startHarness } from './harness.ts';
+import { nav, registerNewUser, serverToken, settled } from './journeys.ts';
 
 const password = 'a long password';
 
-async function registerNewUser(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await page.getByLabel('您的名字').fill('Keeper');
-  await page.getByLabel('邮箱地址').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByTestId('auth-submit').click();
-  await page.getByRole('navigation').waitFor();
-}
-
-/** Lets the enter and exit animations finish, so a screenshot shows the screen at rest. */
-async function settled(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await screenshot(page, name);
-}
-
 /** The server's list for the account, read with a session of its own. */
 async function serverRecipients(baseUrl: string, email: string): Promise<{ name: string; email: string }[]> {
-  const login = await fetch(`${baseUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, deviceFingerprint: 'e2e-check' }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
+  const accessToken = await serverToken(baseUrl, email, password);
   const answer = await fetch(`${baseUrl}/api/v1/recipients`, {
     headers: { Authorization: `Bearer ${accessToken}` },
   });
@@ -47,8 +27,8 @@ describe.skipIf(!chromiumPath)('the recipients, as a new user', () => {
     const context = await phoneContext(harness.browser);
     const page = await context.newPage();
     await page.goto(harness.baseUrl);
-    await registerNewUser(page, account);
-    await page.getByRole('navigation').getByRole('button', { name: '接收人' }).click();
+    await registerNewUser(page, account, { password });
+    await nav(page, '接收人').click();
     await page.getByText('暂无接收人').waitFor();
     await settled(page, 'recipients-empty-zh');
 

@@ -1,15 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type Harness, phoneContext, screenshot, startHarness } from './harness.ts';
+import { registerNewUser, serverToken } from './journeys.ts';
 
 /** The capsules the server holds for the account, asked for with a session of its own. */
 async function serverCapsules(baseUrl: string, email: string, password: string): Promise<number> {
-  const login = await fetch(`${baseUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, deviceFingerprint: 'e2e-check', deviceName: 'e2e' }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
+  const accessToken = await serverToken(baseUrl, email, password);
   const answer = await fetch(`${baseUrl}/api/v1/sync/items?type=capsule`, {
     headers: { Authorization: `Bearer ${accessToken}` },
   });
@@ -42,11 +38,7 @@ describe.skipIf(!chromiumPath)('two windows of the app', () => {
     const context = await phoneContext(harness.browser);
     const one = await context.newPage();
     await one.goto(harness.baseUrl);
-    await one.getByRole('button', { name: '注册', exact: true }).click();
-    await one.getByLabel('您的名字').fill('林安');
-    await one.getByLabel('邮箱地址').fill(email);
-    await one.getByLabel('密码', { exact: true }).fill(password);
-    await one.getByRole('button', { name: /创建账户/ }).click();
+    await registerNewUser(one, email, { name: '林安', password });
     await one.getByText('每日平安签到').first().waitFor();
 
     // The second window finds the sign-in in the shared store.

@@ -1,22 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, type Harness, phoneContext, screenshot, startHarness } from './harness.ts';
-
-async function registerNewUser(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await page.getByLabel('您的名字').fill('Keeper');
-  await page.getByLabel('邮箱地址').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill('a long password');
-  await page.getByTestId('auth-submit').click();
-  await page.getByRole('navigation').waitFor();
-}
-
-/** Lets the enter and exit animations finish, so a screenshot shows the screen at rest. */
-async function settled(page: Page, name: string, { top = false } = {}): Promise<void> {
-  await page.waitForTimeout(600);
-  if (top) await page.evaluate(() => window.scrollTo(0, 0));
-  await screenshot(page, name);
-}
+import { chromiumPath, type Harness, phoneContext, startHarness } from './harness.ts';
+import { nav, registerNewUser, settled } from './journeys.ts';
 
 const assets = [
   { category: '社交账号', name: 'Mail account', secret: 'user: me\npass: tulip-42' },
@@ -39,7 +23,7 @@ describe.skipIf(!chromiumPath)('the vault, as a new user', () => {
     const page = await context.newPage();
     await page.goto(harness.baseUrl);
     await registerNewUser(page, 'vault-user@example.com');
-    await page.getByRole('navigation').getByRole('button', { name: '金库' }).click();
+    await nav(page, '金库').click();
     await page.getByText('金库暂无资产').waitFor();
     await settled(page, 'vault-empty-zh');
 
@@ -89,7 +73,7 @@ describe.skipIf(!chromiumPath)('the vault, as a new user', () => {
 
     // The store survives a reload, in the same order.
     await page.reload();
-    await page.getByRole('navigation').getByRole('button', { name: '金库' }).click();
+    await nav(page, '金库').click();
     await expect.poll(() => entries.count()).toBe(3);
     expect(await entries.locator('h3').allTextContents()).toEqual([
       'Deed box',
