@@ -10,6 +10,7 @@ import {
   allAttestationsFile,
   allAttestationsFileName,
   type CertificateEntry,
+  type CertificateStats,
   gatherAttestations,
 } from './certificates.ts';
 import { StatusBadge } from './StatusBadge.tsx';
@@ -52,6 +53,12 @@ function ExternalLinkTo({ href, children }: { href: string; children: ReactNode 
   );
 }
 
+const counters: readonly { stat: keyof CertificateStats; labelKey: string; color: string }[] = [
+  { stat: 'total', labelKey: 'totalAttestations', color: 'text-gold' },
+  { stat: 'local', labelKey: 'localAttestation', color: 'text-zinc-300' },
+  { stat: 'onchain', labelKey: 'onChain', color: 'text-emerald-300' },
+];
+
 export function Certification() {
   const { t, lang } = useTranslation();
   // Gathered when the screen opens and again when the language changes, never on storage notifications.
@@ -77,24 +84,14 @@ export function Certification() {
         </h2>
         <p className="mt-1 text-xs text-muted">{t('certSubtitle')}</p>
         <dl className="mt-4 grid grid-cols-3 divide-x divide-line rounded-xl border border-line bg-ink py-3 text-center">
-          <div className="flex flex-col-reverse">
-            <dt className="mt-1 text-[11px] text-muted">{t('totalAttestations')}</dt>
-            <dd className="text-2xl font-bold text-gold" data-testid="count-total">
-              {stats.total}
-            </dd>
-          </div>
-          <div className="flex flex-col-reverse">
-            <dt className="mt-1 text-[11px] text-muted">{t('localAttestation')}</dt>
-            <dd className="text-2xl font-bold text-zinc-300" data-testid="count-local">
-              {stats.local}
-            </dd>
-          </div>
-          <div className="flex flex-col-reverse">
-            <dt className="mt-1 text-[11px] text-muted">{t('onChain')}</dt>
-            <dd className="text-2xl font-bold text-emerald-300" data-testid="count-onchain">
-              {stats.onchain}
-            </dd>
-          </div>
+          {counters.map((counter) => (
+            <div key={counter.stat} className="flex flex-col-reverse">
+              <dt className="mt-1 text-[11px] text-muted">{t(counter.labelKey)}</dt>
+              <dd className={`text-2xl font-bold ${counter.color}`} data-testid={`count-${counter.stat}`}>
+                {stats[counter.stat]}
+              </dd>
+            </div>
+          ))}
         </dl>
         {allAttestations.length > 0 ? (
           <Button className="mt-4 w-full" onClick={downloadAllAttestations}>
