@@ -1,12 +1,18 @@
 // Chat export reading and the viewer's search, on exports generated here so every run measures the same
 // files: parseChatExport against whatsapp-chat-parser on WhatsApp exports of 1 MB and 50 MB, against a bare
 // JSON.parse on a 50 MB Telegram export, and the search per keystroke over 1,000,000 messages.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parseString } from 'whatsapp-chat-parser';
 import type { StoredMessage } from '../web/src/memory/archive.ts';
 import { parseChatExport } from '../web/src/memory/parsers/index.ts';
 import { buildSearchIndex, createSearch, searchMessages } from '../web/src/memory/search.ts';
 
 const MB = 1024 * 1024;
+
+// A collection before each timed run, so no run pays for the garbage of the one before.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 
 /** A small deterministic random source, so both readers get the very same files in every run. */
 function seeded(seed: number): () => number {
@@ -107,6 +113,7 @@ function time(runs: number, work: () => unknown): number {
   work();
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
+    collect();
     const start = performance.now();
     work();
     times.push(performance.now() - start);
@@ -121,9 +128,11 @@ function sideBySide(runs: number, first: () => unknown, second: () => unknown): 
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < runs; i += 1) {
+    collect();
     let start = performance.now();
     first();
     a.push(performance.now() - start);
+    collect();
     start = performance.now();
     second();
     b.push(performance.now() - start);
