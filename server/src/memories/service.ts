@@ -54,6 +54,16 @@ async function linksOf(db: Context['db'] | Trx, userId: string, memoryKeys: stri
     .execute();
 }
 
+async function hasMemory(db: Context['db'], userId: string, key: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('memories')
+    .select('memory_id')
+    .where('user_id', '=', userId)
+    .where('memory_id', '=', key)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 type LinkRow = Awaited<ReturnType<typeof linksOf>>[number];
 
 function toLink(row: LinkRow): MemoryLink {
@@ -197,13 +207,7 @@ export async function getMemory(ctx: Context, caller: Caller, id: string) {
 
 export async function createMemory(ctx: Context, caller: Caller, memory: Upload) {
   const key = memoryKey(memory.id);
-  const exists = await ctx.db
-    .selectFrom('memories')
-    .select('memory_id')
-    .where('user_id', '=', caller.userId)
-    .where('memory_id', '=', key)
-    .executeTakeFirst();
-  if (exists) throw conflict('A memory with this id already exists');
+  if (await hasMemory(ctx.db, caller.userId, key)) throw conflict('A memory with this id already exists');
   await syncMemories(ctx, caller, [memory]);
   return getMemory(ctx, caller, key);
 }
@@ -313,13 +317,7 @@ export async function unlinkRecipient(ctx: Context, caller: Caller, memoryId: st
 export async function memoryLinks(ctx: Context, caller: Caller, memoryId: string): Promise<MemoryLink[]> {
   const links = await linksOf(ctx.db, caller.userId, [memoryId]);
   if (links.length === 0) {
-    const memory = await ctx.db
-      .selectFrom('memories')
-      .select('memory_id')
-      .where('user_id', '=', caller.userId)
-      .where('memory_id', '=', memoryId)
-      .executeTakeFirst();
-    if (!memory) throw notFound('Memory not found');
+    if (!(await hasMemory(ctx.db, caller.userId, memoryId))) throw notFound('Memory not found');
   }
   return links.map(toLink);
 }
