@@ -1,22 +1,7 @@
-import fs from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, type Harness, phoneContext, screenshot, startHarness } from './harness.ts';
-
-async function registerNewUser(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await page.getByLabel('您的名字').fill('Keeper');
-  await page.getByLabel('邮箱地址').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill('a long password');
-  await page.getByTestId('auth-submit').click();
-  await page.getByRole('navigation').waitFor();
-}
-
-/** Lets the enter and exit animations finish, so a screenshot shows the screen at rest. */
-async function settled(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await screenshot(page, name);
-}
+import { chromiumPath, type Harness, phoneContext, startHarness } from './harness.ts';
+import { catchDownload, nav, readStored, registerNewUser, serverToken, settled } from './journeys.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -98,7 +83,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     await registerNewUser(page, 'memory-user@example.com');
 
     // A recipient to link to later.
-    await page.getByRole('navigation').getByRole('button', { name: '接收人' }).click();
+    await nav(page, '接收人').click();
     await page.getByRole('button', { name: '添加接收人', exact: true }).click();
     const form = page.getByRole('form', { name: '添加接收人' });
     await form.getByLabel('姓名').fill('Lin Mei');
@@ -106,7 +91,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     await form.getByRole('button', { name: '确认' }).click();
     await page.getByTestId('recipient-entry').waitFor();
 
-    await page.getByRole('navigation').getByRole('button', { name: '记忆' }).click();
+    await nav(page, '记忆').click();
     await page.getByText('还没有数字记忆').waitFor();
     await settled(page, 'memory-empty-zh');
 
@@ -147,13 +132,9 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     const title = (await page.locator('dialog[open] h2').last().textContent()) ?? '';
     expect(title).not.toBe('');
     await settled(page, 'memory-memoir-zh');
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: '保存文件' }).click(),
-    ]);
-    expect(download.suggestedFilename()).toBe(`${title}.txt`);
-    const saved = await fs.readFile((await download.path()) ?? '', 'utf8');
-    expect(saved).toBe(`${title}\n\n${await memoir.textContent()}`);
+    const saved = await catchDownload(page, page.getByRole('button', { name: '保存文件' }));
+    expect(saved.fileName).toBe(`${title}.txt`);
+    expect(saved.text).toBe(`${title}\n\n${await memoir.textContent()}`);
     await page.getByRole('button', { name: '复制文本' }).click();
     await expect.poll(() => notices.at(-1)).toBe('已复制到剪贴板');
     await page.locator('dialog[open]').getByRole('button', { name: '关闭' }).click();
@@ -171,6 +152,21 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
 
     await page.getByRole('button', { name: '待同步' }).click();
     await page.getByRole('button', { name: '已同步' }).waitFor();
+    // The device and the server hold the archive only encrypted, and the server knows the link.
+    expect(await readStored(page, 'digital_memories')).not.toContain('walk by the river');
+    const token = await serverToken(harness.baseUrl, 'memory-user@example.com', 'a long password');
+    const answer = await fetch(`${harness.baseUrl}/api/v1/memories`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const { memories } = (await answer.json()) as {
+      memories: { fileName: string; linkedRecipients: { unlockCondition: string }[] }[];
+    };
+    expect(
+      memories.map((m) => [m.fileName, m.linkedRecipients.map((l) => l.unlockCondition)]).sort(),
+    ).toEqual([
+      ['WhatsApp Chat with Family.txt', ['trigger']],
+      ['result.json', []],
+    ]);
 
     // Delete the Telegram memory.
     await cards.filter({ hasText: 'Study Group' }).getByRole('button', { name: '删除' }).click();
@@ -205,7 +201,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     });
     await page.goto(harness.baseUrl);
     await registerNewUser(page, 'memory-large@example.com');
-    await page.getByRole('navigation').getByRole('button', { name: '记忆' }).click();
+    await nav(page, '记忆').click();
 
     const lines: string[] = [];
     let size = 0;
@@ -221,7 +217,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     expect(notices).toEqual([]);
 
     await page.reload();
-    await page.getByRole('navigation').getByRole('button', { name: '记忆' }).click();
+    await nav(page, '记忆').click();
     const card = page.getByTestId('memory-card');
     await card.waitFor();
     expect(await card.textContent()).toContain(`${count.toLocaleString('en-US')} 条`);
