@@ -1,5 +1,4 @@
 import { CircleAlert, Clock, Mail, RefreshCw, Trash2, UserPlus } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useState } from 'react';
 import { recipientsApi } from '../api/endpoints.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
@@ -8,7 +7,7 @@ import { now } from '../platform/index.ts';
 import { onStorageChange } from '../store/storageEvents.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
-import { EmptyList, ListHeader } from './ListScreen.tsx';
+import { AddForm, EmptyList, ListHeader } from './ListScreen.tsx';
 import {
   appendRecipient,
   avatarLetter,
@@ -144,86 +143,66 @@ export function RecipientManager() {
         ) : null}
       </section>
 
-      <AnimatePresence initial={false}>
-        {formOpen ? (
-          <motion.section
-            key="add-recipient"
-            initial={{ opacity: 0, scale: 0.96 }}
-            animate={{ opacity: 1, scale: 1 }}
-            exit={{ opacity: 0, scale: 0.96 }}
+      <AddForm
+        open={formOpen}
+        label={t('addRecipient')}
+        reveal="grow"
+        onSubmit={() => void createRecipient()}
+        onCancel={() => {
+          setFormOpen(false);
+          setName('');
+          setEmail('');
+        }}
+        submit={
+          <Button
+            type="submit"
+            disabled={!canConfirm}
+            aria-busy={busy || undefined}
+            aria-label={t('confirm')}
           >
-            <form
-              aria-label={t('addRecipient')}
-              noValidate
-              className="space-y-4 rounded-2xl border border-line bg-card p-5"
-              onSubmit={(event) => {
-                event.preventDefault();
-                void createRecipient();
-              }}
-            >
-              <h3 className="text-sm font-semibold text-text">{t('addRecipient')}</h3>
-              <Field
-                label={t('recipientName')}
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-                placeholder={t('recipientNamePlaceholder')}
-                autoComplete="off"
-              />
-              <Field
-                label={t('recipientEmail')}
-                inputMode="email"
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-                placeholder={t('recipientEmailPlaceholder')}
-                autoComplete="off"
-              />
-              <fieldset>
-                <legend className="mb-1.5 flex items-center gap-1.5 text-xs font-medium text-muted">
-                  <Clock size={12} aria-hidden="true" />
-                  {t('triggerDelay')}
-                </legend>
-                <div className="grid grid-cols-4 gap-2">
-                  {delayChoices.map((choice) => (
-                    <button
-                      key={choice}
-                      type="button"
-                      aria-pressed={choice === delay}
-                      onClick={() => setDelay(choice)}
-                      className={`min-h-11 rounded-xl border font-mono text-sm font-semibold transition ${
-                        choice === delay
-                          ? 'border-gold bg-gold-soft text-gold'
-                          : 'border-line bg-ink text-muted hover:text-text'
-                      }`}
-                    >
-                      {choice}D
-                    </button>
-                  ))}
-                </div>
-              </fieldset>
-              <div className="grid grid-cols-2 gap-2">
-                <Button
-                  variant="secondary"
-                  onClick={() => {
-                    setFormOpen(false);
-                    setName('');
-                    setEmail('');
-                  }}
-                >
-                  {t('cancel')}
-                </Button>
-                <Button
-                  type="submit"
-                  disabled={!canConfirm}
-                  aria-busy={busy || undefined}
-                  aria-label={t('confirm')}
-                >
-                  {busy ? <RefreshCw size={16} className="animate-spin" aria-hidden="true" /> : t('confirm')}
-                </Button>
-              </div>
-            </form>
-          </motion.section>
-        ) : null}
-      </AnimatePresence>
+            {busy ? <RefreshCw size={16} className="animate-spin" aria-hidden="true" /> : t('confirm')}
+          </Button>
+        }
+      >
+        <Field
+          label={t('recipientName')}
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          placeholder={t('recipientNamePlaceholder')}
+          autoComplete="off"
+        />
+        <Field
+          label={t('recipientEmail')}
+          inputMode="email"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          placeholder={t('recipientEmailPlaceholder')}
+          autoComplete="off"
+        />
+        <fieldset>
+          <legend className="mb-1.5 flex items-center gap-1.5 text-xs font-medium text-muted">
+            <Clock size={12} aria-hidden="true" />
+            {t('triggerDelay')}
+          </legend>
+          <div className="grid grid-cols-4 gap-2">
+            {delayChoices.map((choice) => (
+              <button
+                key={choice}
+                type="button"
+                aria-pressed={choice === delay}
+                onClick={() => setDelay(choice)}
+                className={`min-h-11 rounded-xl border font-mono text-sm font-semibold transition ${
+                  choice === delay
+                    ? 'border-gold bg-gold-soft text-gold'
+                    : 'border-line bg-ink text-muted hover:text-text'
+                }`}
+              >
+                {choice}D
+              </button>
+            ))}
+          </div>
+        </fieldset>
+      </AddForm>
 
       <p className="flex items-start gap-2 rounded-xl border border-red-500/20 bg-red-500/5 p-3 text-xs leading-relaxed text-muted">
         <CircleAlert size={14} className="mt-0.5 shrink-0 text-red-400" aria-hidden="true" />

@@ -8,7 +8,7 @@ import {
   ScrollText,
   TriangleAlert,
 } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
+import { motion } from 'motion/react';
 import { useId, useRef, useState } from 'react';
 import { createAttestation } from '../crypto/attestation.ts';
 import { encryptText } from '../crypto/cipher.ts';
@@ -30,7 +30,7 @@ import {
   removeAsset,
 } from './assetRecord.ts';
 import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
-import { EmptyList, ListHeader } from './ListScreen.tsx';
+import { AddForm, EmptyList, ListHeader } from './ListScreen.tsx';
 import { RecordActions } from './RecordActions.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
 import { hasAttestation } from './storedList.ts';
@@ -167,92 +167,72 @@ export function VaultManager() {
         ) : null}
       </section>
 
-      <AnimatePresence initial={false}>
-        {formOpen ? (
-          <motion.section
-            key="add-asset"
-            initial={{ height: 0, opacity: 0 }}
-            animate={{ height: 'auto', opacity: 1 }}
-            exit={{ height: 0, opacity: 0 }}
-            className="overflow-hidden"
-          >
-            <form
-              aria-label={t('addAsset')}
-              className="space-y-4 rounded-2xl border border-line bg-card p-5"
-              onSubmit={(event) => {
-                event.preventDefault();
-                void depositAsset();
-              }}
-            >
-              <h3 className="text-sm font-semibold text-text">{t('addAsset')}</h3>
-              <div className="grid grid-cols-2 gap-2">
-                {assetCategories.map((option) => {
-                  const chosen = option.id === category;
-                  return (
-                    <button
-                      key={option.id}
-                      type="button"
-                      aria-pressed={chosen}
-                      onClick={() => setCategory(option.id)}
-                      className={`flex min-h-11 items-center gap-2 rounded-xl border px-3 py-2 text-left text-xs font-medium transition ${
-                        chosen
-                          ? 'border-gold bg-gold-soft text-gold'
-                          : 'border-line bg-ink text-muted hover:text-text'
-                      }`}
-                    >
-                      <CategoryIcon type={option.id} size={15} />
-                      {t(option.labelKey)}
-                    </button>
-                  );
-                })}
-              </div>
-              <Field
-                label={t('assetName')}
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-                placeholder={t('assetNamePlaceholder')}
-                autoComplete="off"
-              />
-              <div>
-                <label htmlFor={secretId} className="mb-1.5 block text-xs font-medium text-muted">
-                  {t('assetSecret')}
-                </label>
-                <textarea
-                  id={secretId}
-                  value={secret}
-                  onChange={(event) => setSecret(event.target.value)}
-                  placeholder="..."
-                  autoComplete="off"
-                  spellCheck={false}
-                  className={textArea}
-                />
-              </div>
-              <Field
-                label={t('unlockPassphrase')}
-                type="password"
-                value={passphrase}
-                onChange={(event) => setPassphrase(event.target.value)}
-                placeholder={t('unlockPassphrasePlaceholder')}
-                autoComplete="new-password"
-              />
-              <div className="grid grid-cols-2 gap-2">
-                <Button
-                  variant="secondary"
-                  onClick={() => {
-                    setFormOpen(false);
-                    emptyForm();
-                  }}
-                >
-                  {t('cancel')}
-                </Button>
-                <Button type="submit" disabled={!canDeposit}>
-                  {t('safeDeposit')}
-                </Button>
-              </div>
-            </form>
-          </motion.section>
-        ) : null}
-      </AnimatePresence>
+      <AddForm
+        open={formOpen}
+        label={t('addAsset')}
+        reveal="unfold"
+        onSubmit={() => void depositAsset()}
+        onCancel={() => {
+          setFormOpen(false);
+          emptyForm();
+        }}
+        submit={
+          <Button type="submit" disabled={!canDeposit}>
+            {t('safeDeposit')}
+          </Button>
+        }
+      >
+        <div className="grid grid-cols-2 gap-2">
+          {assetCategories.map((option) => {
+            const chosen = option.id === category;
+            return (
+              <button
+                key={option.id}
+                type="button"
+                aria-pressed={chosen}
+                onClick={() => setCategory(option.id)}
+                className={`flex min-h-11 items-center gap-2 rounded-xl border px-3 py-2 text-left text-xs font-medium transition ${
+                  chosen
+                    ? 'border-gold bg-gold-soft text-gold'
+                    : 'border-line bg-ink text-muted hover:text-text'
+                }`}
+              >
+                <CategoryIcon type={option.id} size={15} />
+                {t(option.labelKey)}
+              </button>
+            );
+          })}
+        </div>
+        <Field
+          label={t('assetName')}
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          placeholder={t('assetNamePlaceholder')}
+          autoComplete="off"
+        />
+        <div>
+          <label htmlFor={secretId} className="mb-1.5 block text-xs font-medium text-muted">
+            {t('assetSecret')}
+          </label>
+          <textarea
+            id={secretId}
+            value={secret}
+            onChange={(event) => setSecret(event.target.value)}
+            placeholder="..."
+            autoComplete="off"
+            spellCheck={false}
+            className={textArea}
+          />
+        </div>
+        <Field
+          label={t('unlockPassphrase')}
+          type="password"
+          value={passphrase}
+          onChange={(event) => setPassphrase(event.target.value)}
+          placeholder={t('unlockPassphrasePlaceholder')}
+          autoComplete="new-password"
+        />
+      </AddForm>
 
       <p className="flex items-start gap-2 px-1 text-xs leading-relaxed text-muted">
         <TriangleAlert size={14} className="mt-0.5 shrink-0 text-gold" aria-hidden="true" />
