@@ -1,6 +1,6 @@
 import { Calendar, FileText, Hash, Plus, ScrollText } from 'lucide-react';
 import { motion } from 'motion/react';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { byLang } from '../app/sections.ts';
 import { shortenHash } from '../crypto/attestation.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
@@ -14,6 +14,19 @@ import { decryptStored, UnlockDialog } from './UnlockDialog.tsx';
 import { UploadToChainDialog } from './UploadToChainDialog.tsx';
 
 const addLabel = { zh: '新建锦囊', en: 'New capsule' };
+
+/** The framed block under a capsule with what proves it: its attestation, or an older record's evidence. */
+function EvidenceBox({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <div className="mt-3 rounded-xl border border-line bg-ink p-3 text-xs">
+      <p className="mb-1.5 flex items-center gap-1.5 font-medium text-muted">
+        <Hash size={12} aria-hidden="true" />
+        {title}
+      </p>
+      {children}
+    </div>
+  );
+}
 
 export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
   const { t, lang } = useTranslation();
@@ -95,11 +108,7 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
               </div>
 
               {hasAttestation(record) ? (
-                <div className="mt-3 rounded-xl border border-line bg-ink p-3 text-xs">
-                  <p className="mb-1.5 flex items-center gap-1.5 font-medium text-muted">
-                    <Hash size={12} aria-hidden="true" />
-                    {t('attestationInfo')}
-                  </p>
+                <EvidenceBox title={t('attestationInfo')}>
                   <dl className="space-y-1">
                     <div className="flex gap-2">
                       <dt className="shrink-0 text-muted">ID:</dt>
@@ -118,15 +127,11 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
                       </dd>
                     </div>
                   </dl>
-                </div>
+                </EvidenceBox>
               ) : typeof record.hash === 'string' && record.hash !== '' ? (
-                <div className="mt-3 rounded-xl border border-line bg-ink p-3 text-xs">
-                  <p className="mb-1.5 flex items-center gap-1.5 font-medium text-muted">
-                    <Hash size={12} aria-hidden="true" />
-                    {t('onChainEvidence')}
-                  </p>
+                <EvidenceBox title={t('onChainEvidence')}>
                   <p className="truncate font-mono text-text">{record.hash}</p>
-                </div>
+                </EvidenceBox>
               ) : null}
 
               <RecordActions
