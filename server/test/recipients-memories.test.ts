@@ -107,6 +107,29 @@ describe.each(databases)('recipients on %s', (kind) => {
     });
     expect(moved.body.recipient.verified).toBe(false);
   });
+
+  it('lets no link mailed to the old address confirm the new one', async () => {
+    const added = await call(t.app, 'POST', '/recipients', {
+      token: user.token,
+      body: { name: 'Bo', email: 'bo@example.com' },
+    });
+    const id = added.body.recipient.id;
+    await call(t.app, 'POST', `/recipients/${id}/verify`, { token: user.token, body: {} });
+    const link = new URL(/https:\/\/\S+/.exec(t.mail.at(-1)!.text)![0]);
+    await call(t.app, 'PUT', `/recipients/${id}`, { token: user.token, body: { email: 'eve@example.com' } });
+
+    const opened = await t.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    expect(opened.statusCode).toBe(400);
+    const confirmed = await t.app.inject({
+      method: 'POST',
+      url: link.pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: link.searchParams.get('token')! }).toString(),
+    });
+    expect(confirmed.statusCode).toBe(400);
+    const list = await call(t.app, 'GET', '/recipients', { token: user.token });
+    expect(list.body.recipients[0]).toMatchObject({ email: 'eve@example.com', verified: false });
+  });
 });
 
 describe.each(databases)('memories and their links on %s', (kind) => {

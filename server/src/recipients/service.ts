@@ -107,16 +107,22 @@ export async function updateRecipient(
   // A confirmed address stays confirmed only while it is the same address.
   const addressChanged = next.email !== current.email;
   try {
-    await ctx.db
-      .updateTable('recipients')
-      .set({
-        ...next,
-        ...(addressChanged ? { verified: 0, verified_at: null } : {}),
-        updated_at: ctx.now(),
-      })
-      .where('id', '=', id)
-      .where('user_id', '=', caller.userId)
-      .execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('recipients')
+        .set({
+          ...next,
+          ...(addressChanged ? { verified: 0, verified_at: null } : {}),
+          updated_at: ctx.now(),
+        })
+        .where('id', '=', id)
+        .where('user_id', '=', caller.userId)
+        .execute();
+      // A link mailed to the old address must not confirm the new one.
+      if (addressChanged) {
+        await trx.deleteFrom('recipient_verifications').where('recipient_id', '=', id).execute();
+      }
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict('A recipient with this name and address already exists');
     throw error;
