@@ -29,11 +29,15 @@ export function Modal({
     const dialog = ref.current;
     if (!dialog) return;
     if (open && !dialog.open) {
+      const opener = document.activeElement;
       if (typeof dialog.showModal === 'function') dialog.showModal();
       else dialog.setAttribute('open', '');
-    } else if (!open && dialog.open) {
-      dialog.close();
+      // The dialog leaves the page rather than being closed, so the browser would not hand focus back itself.
+      return () => {
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      };
     }
+    if (!open && dialog.open) dialog.close();
   }, [open]);
 
   if (!open) return null;
