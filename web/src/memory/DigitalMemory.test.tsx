@@ -345,6 +345,50 @@ describe('sync, links and deletion', () => {
 });
 
 describe('the viewer', () => {
+  it('holds the keyboard like a modal: focus in and kept, Esc closes it and gives focus back, a tap beside keeps it', async () => {
+    await seed(whatsapp(2));
+    const user = await renderMemory();
+    const view = screen.getByRole('button', { name: '查看' });
+    await user.click(view);
+    let viewer = screen.getByRole('dialog', { name: 'chat' });
+    expect(viewer.getAttribute('aria-modal')).toBe('true');
+    const field = within(viewer).getByPlaceholderText('输入解密密码');
+    expect(document.activeElement).toBe(field);
+    const close = within(viewer).getByRole('button', { name: '关闭' });
+    for (const [shift, expected] of [
+      [false, close],
+      [false, field],
+      [true, close],
+      [true, field],
+    ] as const) {
+      await user.tab({ shift });
+      expect(document.activeElement).toBe(expected);
+    }
+    await user.click(viewer);
+    await user.type(field, 'typed');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'chat' })).toBeNull();
+    expect(document.activeElement).toBe(view);
+
+    await user.click(view);
+    viewer = screen.getByRole('dialog', { name: 'chat' });
+    expect((within(viewer).getByPlaceholderText('输入解密密码') as HTMLInputElement).value).toBe('');
+    await user.keyboard('secret{Enter}');
+    const search = await within(viewer).findByPlaceholderText('搜索消息内容或发送者...');
+    await waitFor(() => expect(document.activeElement).toBe(search));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await user.click(within(viewer).getByRole('button', { name: '生成回忆录' }));
+    const memoir = await screen.findByRole('dialog', { name: 'chat 的故事' });
+    // Esc in the memoir is the memoir's (the browser closes that dialog), not the viewer's.
+    within(memoir).getByRole('button', { name: '保存文件' }).focus();
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('dialog', { name: 'chat' })).toBeTruthy();
+    await user.click(within(memoir).getByRole('button', { name: '关闭' }));
+    expect(document.activeElement).toBe(within(viewer).getByRole('button', { name: '生成回忆录' }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'chat' })).toBeNull();
+  });
+
   it('counts 250 matches, lists 200 and names the rest, matching sender names in any case', async () => {
     await seed(whatsapp(260, (i) => (i < 250 ? `Hello number ${i}` : 'bye')));
     const user = await renderMemory();

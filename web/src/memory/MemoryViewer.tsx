@@ -1,5 +1,5 @@
 import { KeyRound, Loader2, Lock, Search, Sparkles, TriangleAlert, X } from 'lucide-react';
-import { useDeferredValue, useMemo, useState } from 'react';
+import { type KeyboardEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { aiApi } from '../api/endpoints.ts';
 import { decryptText } from '../crypto/cipher.ts';
@@ -14,6 +14,8 @@ import { buildSearchIndex, createSearch } from './search.ts';
 import { memoryTexts, platformTone } from './texts.ts';
 
 const SHOWN = 200;
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
 const TIME_FORMATS: Record<Lang, Intl.DateTimeFormat> = {
   zh: new Intl.DateTimeFormat('zh-CN', {
@@ -74,6 +76,45 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
   const [generating, setGenerating] = useState(false);
   const [memoir, setMemoir] = useState<Memoir | null>(null);
   const [memoirOpen, setMemoirOpen] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  const unlocked = archive !== null;
+
+  // Focus comes back to whatever opened the viewer (its card's button) once it goes.
+  useEffect(() => {
+    const opener = document.activeElement;
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
+
+  // The first field is the one to type in: the passphrase while locked, the search once open.
+  useEffect(() => {
+    ref.current
+      ?.querySelector<HTMLInputElement>(unlocked ? 'input[type="text"]' : 'input[type="password"]')
+      ?.focus();
+  }, [unlocked]);
+
+  function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
+    // Keys pressed in the memoir dialog above it are that dialog's own.
+    if (!(event.target instanceof Element) || event.target.closest('dialog')) return;
+    if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      onClose();
+    } else if (event.key === 'Tab' && ref.current) {
+      const focusable = Array.from(ref.current.querySelectorAll<HTMLElement>(FOCUSABLE));
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      if (!first || !last) return;
+      const active = document.activeElement;
+      if (event.shiftKey && (active === first || active === ref.current)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    }
+  }
 
   // Lower-cased once per opened archive; each keystroke is then a plain scan.
   const search = useMemo(
@@ -127,9 +168,12 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
   // On the page itself, above the navigation: the section around it may form its own stacking context.
   return createPortal(
     <div
+      ref={ref}
       role="dialog"
       aria-modal="true"
       aria-label={record.summary.groupName}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
       className="fixed inset-0 z-50 flex flex-col bg-ink"
     >
       <header className="flex items-center gap-3 border-b border-line bg-panel px-4 py-3">
