@@ -171,7 +171,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await authRoutes(api, ctx);
       await api.register(async (pages) => mailPages(pages, ctx));
       await api.register(async (signedIn) => {
-        signedIn.addHook('preHandler', requireCaller(ctx));
+        // Before the body is read: nobody unknown gets megabytes of upload parsed.
+        signedIn.addHook('onRequest', requireCaller(ctx));
         await userRoutes(signedIn, ctx);
         await checkinRoutes(signedIn, ctx);
         await syncRoutes(signedIn, ctx);

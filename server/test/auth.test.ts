@@ -89,6 +89,22 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
     );
   });
 
+  // The upload routes take bodies of many megabytes; nobody unknown gets them read and parsed.
+  it.each([
+    ['/api/v1/memories/sync', '{"memories": ['],
+    ['/api/v1/sync/bulk', '{"items": ['],
+    ['/api/v1/ai/memoir', '{"messages": ['],
+    ['/api/v1/auth/logout', '{'],
+  ])('refuses POST %s without a token before reading its body', async (url, payload) => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(answer.statusCode).toBe(401);
+  });
+
   it('lets the access token expire after 15 minutes by the server clock, and renews it', async () => {
     const user = await signUp(t.app);
     t.clock.advance(ACCESS_TOKEN_MS - 1);

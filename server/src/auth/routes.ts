@@ -65,7 +65,7 @@ export async function authRoutes(parent: FastifyInstance, ctx: Context): Promise
   app.post(
     '/auth/logout',
     {
-      preHandler: requireCaller(ctx),
+      onRequest: requireCaller(ctx),
       schema: { tags, body: logoutRequest, response: { 200: logoutResponse } },
     },
     async (request) => {
