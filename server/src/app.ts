@@ -72,7 +72,8 @@ export function defaultMailer(config: Config): Mailer {
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
-    trustProxy: config.trustProxy,
+    // The one proxy in front; what a client writes into X-Forwarded-For itself is not its address.
+    trustProxy: config.trustProxy ? 1 : false,
     bodyLimit: 1024 * 1024,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }) as unknown as FastifyInstance;

@@ -326,3 +326,39 @@ describe.each(databases)('rate limits on %s', (kind) => {
     expect((await call(t.app, 'POST', path, { ip: '10.1.1.2', body: body(99) })).status).not.toBe(429);
   });
 });
+
+describe('the client that a rate limit counts', () => {
+  const tight = { perClient: 4, perAddress: 100, windowMs: 60_000 };
+  it.each([
+    [
+      'a forwarded-for header the client wrote itself, behind the proxy',
+      { TRUST_PROXY: 'true' },
+      (n: number) => ({
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': `10.9.9.${n}, 203.0.113.5` },
+      }),
+    ],
+  ])('is one client across %s', async (_case, env, from) => {
+    const config = testConfig(env);
+    const t = await startApp('sqlite', {
+      config: { ...config, rateLimits: { ...config.rateLimits, login: tight } },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n += 1) {
+        const { remoteAddress, headers = {} } = from(n);
+        const answer = await t.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          remoteAddress,
+          headers: { 'content-type': 'application/json', ...headers },
+          payload: JSON.stringify({ email: `user${n}@example.com`, password: 'guess guess' }),
+        });
+        statuses.push(answer.statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+});
