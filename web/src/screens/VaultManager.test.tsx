@@ -245,6 +245,29 @@ describe('storing an asset', () => {
     expect((within(form).getByLabelText(zh('unlockPassphrase')) as HTMLInputElement).value).toBe('p');
   });
 
+  it('alerts when the device refuses to store the asset, lists nothing and keeps the form filled', async () => {
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (String(args[0]).includes('"name":"full disk"')) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    renderVault();
+    await user.click(screen.getByRole('button', { name: zh('addAsset') }));
+    const form = await fillForm(user, 'full disk', 's', 'p');
+    await user.click(within(form).getByRole('button', { name: zh('safeDeposit') }));
+    await waitFor(() =>
+      expect(showBlockingAlert).toHaveBeenCalledWith('资产未能写入本设备的存储，请稍后重试。'),
+    );
+    expect(localStore.get(StorageKeys.vaultAssets)).toBe('[]');
+    expect(screen.queryByTestId('asset-entry')).toBeNull();
+    expect((within(form).getByLabelText(zh('assetSecret')) as HTMLTextAreaElement).value).toBe('s');
+    expect((within(form).getByLabelText(zh('unlockPassphrase')) as HTMLInputElement).value).toBe('p');
+  });
+
   it('stores neither the secret nor the passphrase in clear, also after unlocking', async () => {
     const user = userEvent.setup();
     renderVault();

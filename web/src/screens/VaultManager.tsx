@@ -10,6 +10,7 @@ import {
 } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useId, useRef, useState } from 'react';
+import { byLang } from '../app/sections.ts';
 import { createAttestation } from '../crypto/attestation.ts';
 import { encryptText } from '../crypto/cipher.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
@@ -49,11 +50,16 @@ function CategoryIcon({ type, size }: { type: unknown; size: number }) {
   return <Icon size={size} aria-hidden="true" />;
 }
 
+const storageFailed = {
+  zh: '资产未能写入本设备的存储，请稍后重试。',
+  en: 'The asset could not be written to this device’s storage. Please try again later.',
+};
+
 const textArea =
   'min-h-24 w-full resize-y rounded-xl border border-line bg-ink px-3 py-2.5 font-mono text-sm text-text outline-none placeholder:text-muted/70 focus:border-gold';
 
 export function VaultManager() {
-  const { t } = useTranslation();
+  const { t, lang } = useTranslation();
   const [assets, setAssets] = useState<AssetRecord[]>(openVault);
   const [formOpen, setFormOpen] = useState(false);
   const [category, setCategory] = useState<AssetCategory>('social');
@@ -86,7 +92,14 @@ export function VaultManager() {
         showBlockingAlert(t('encryptionError'));
         return;
       }
-      prependAsset(record).catch(logWriteFailure);
+      try {
+        await prependAsset(record);
+      } catch (error) {
+        // The store has put the list back as it was; the form keeps the secret so it is not lost.
+        logWriteFailure(error);
+        showBlockingAlert(byLang(storageFailed, lang));
+        return;
+      }
       setAssets((list) => [record, ...list]);
       setFormOpen(false);
       emptyForm();
