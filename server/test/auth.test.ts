@@ -329,7 +329,13 @@ describe.each(databases)('rate limits on %s', (kind) => {
 
 describe('the client that a rate limit counts', () => {
   const tight = { perClient: 4, perAddress: 100, windowMs: 60_000 };
-  it.each([
+  it.each<
+    [
+      string,
+      Record<string, string>,
+      (n: number) => { remoteAddress: string; headers?: Record<string, string> },
+    ]
+  >([
     [
       'a forwarded-for header the client wrote itself, behind the proxy',
       { TRUST_PROXY: 'true' },
