@@ -336,6 +336,7 @@ describe('the client that a rate limit counts', () => {
       (n: number) => { remoteAddress: string; headers?: Record<string, string> },
     ]
   >([
+    ['addresses of one IPv6 network', {}, (n: number) => ({ remoteAddress: `2001:db8:1:2::${n + 1}` })],
     [
       'a forwarded-for header the client wrote itself, behind the proxy',
       { TRUST_PROXY: 'true' },

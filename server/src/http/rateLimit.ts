@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import rateLimitPlugin from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -49,11 +50,29 @@ export async function registerRateLimits(app: FastifyInstance, ctx: Context) {
   await app.register(rateLimitPlugin, { global: false, store: databaseStore(ctx) as never });
 }
 
+/**
+ * The client a request counts for. An IPv6 client is usually given a whole /64 network and can send from any
+ * address in it, so the network is the client; an IPv4 address written as IPv6 is that IPv4 address.
+ */
+function clientOf(ip: string): string {
+  if (!isIPv6(ip)) return ip;
+  const address = ip.split('%')[0]!.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  if (mapped) return mapped[1]!;
+  // The URL form writes an embedded IPv4 part in hexadecimal, which leaves only groups to expand.
+  const [head = '', tail] = new URL(`http://[${address}]/`).hostname.slice(1, -1).split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups.slice(0, 4).join(':')}::/64`;
+}
+
 export function createLimiter(app: FastifyInstance, name: string, limit: RateLimit): Limiter {
   const byClient = app.createRateLimit({
     max: limit.perClient,
     timeWindow: limit.windowMs,
-    keyGenerator: (request) => `${name}:client:${request.ip}`,
+    keyGenerator: (request) => `${name}:client:${clientOf(request.ip)}`,
   });
   const byAddress = app.createRateLimit({
     max: limit.perAddress,
