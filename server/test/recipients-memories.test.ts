@@ -223,6 +223,25 @@ describe.each(databases)('memories and their links on %s', (kind) => {
     ).toEqual([]);
   });
 
+  it('sorts the links of a large upload into kept and skipped, however many recipients they name', async () => {
+    // More distinct recipient ids than one statement of either database can bind.
+    const memories = Array.from({ length: 70 }, (_, m) =>
+      memory(m + 1, {
+        linkedRecipients: Array.from({ length: 1000 }, (_, n) => ({
+          recipientId: m === 0 && n === 0 ? recipientId : `gone-${m}-${n}`,
+          unlockCondition: 'trigger',
+        })),
+      }),
+    );
+    const synced = await call(t.app, 'POST', '/memories/sync', { token: user.token, body: { memories } });
+    expect(synced.status).toBe(200);
+    expect(synced.body.skippedLinks).toHaveLength(69_999);
+    const stored = (await call(t.app, 'GET', '/memories/1', { token: user.token })).body.memory;
+    expect(stored.linkedRecipients.map((link: { recipientId: string }) => link.recipientId)).toEqual([
+      recipientId,
+    ]);
+  });
+
   it('refuses a link to a recipient that is not the caller’s own, and a memory with neither data nor links', async () => {
     const other = await signUp(t.app, 'Eve');
     const theirs = (

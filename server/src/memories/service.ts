@@ -105,15 +105,21 @@ const infoColumns = [
   'updated_at',
 ] as const;
 
+// Keeps each lookup well below the bound-parameter limits of both databases.
+const ID_CHUNK = 500;
+
 async function ownRecipientIds(trx: Trx, userId: string, ids: string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await trx
-    .selectFrom('recipients')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('id', 'in', ids)
-    .execute();
-  return new Set(rows.map((row) => row.id));
+  const own = new Set<string>();
+  for (let start = 0; start < ids.length; start += ID_CHUNK) {
+    const rows = await trx
+      .selectFrom('recipients')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids.slice(start, start + ID_CHUNK))
+      .execute();
+    for (const row of rows) own.add(row.id);
+  }
+  return own;
 }
 
 async function upsertOne(trx: Trx, caller: Caller, memory: Upload, now: number): Promise<void> {
