@@ -8,14 +8,16 @@ export const memoryId = z.union([
 ]);
 export type MemoryId = z.infer<typeof memoryId>;
 
+/** Milliseconds since 1970, whole, as the server keeps them. */
+const milliseconds = z.number().int();
+
 export const unlockCondition = z.enum(['trigger', 'date']);
 export type UnlockCondition = z.infer<typeof unlockCondition>;
 
 export const recipientLink = z.object({
   recipientId: z.string().min(1).max(100),
   unlockCondition,
-  /** Milliseconds since 1970. */
-  linkedAt: z.number().optional(),
+  linkedAt: milliseconds.optional(),
 });
 export type RecipientLink = z.infer<typeof recipientLink>;
 
@@ -32,8 +34,7 @@ export type MemorySummary = z.infer<typeof memorySummary>;
 /** A memory as the app uploads it. */
 export const memoryUpload = z.object({
   id: memoryId,
-  /** Milliseconds since 1970. */
-  createdAt: z.number(),
+  createdAt: milliseconds,
   fileName: z.string().max(1000),
   summary: memorySummary,
   encryptedData: z.string().min(1),
@@ -72,7 +73,7 @@ export type MemoryResponse = z.infer<typeof memoryResponse>;
 
 export const createMemoryRequest = memoryUpload;
 export const updateMemoryRequest = z.strictObject({
-  createdAt: z.number().optional(),
+  createdAt: milliseconds.optional(),
   fileName: z.string().max(1000).optional(),
   summary: memorySummary.optional(),
   encryptedData: z.string().min(1).optional(),

@@ -223,6 +223,29 @@ describe.each(databases)('memories and their links on %s', (kind) => {
     ).toEqual([]);
   });
 
+  // Times are whole milliseconds; PostgreSQL keeps them as bigint and refused anything else with a 500.
+  const link = { recipientId: 'r', unlockCondition: 'trigger', linkedAt: 2.5 };
+  it.each([
+    ['a fractional creation time', 'POST', '/memories/sync', { memories: [memory(5, { createdAt: 1.5 })] }],
+    [
+      'a creation time beyond any date',
+      'POST',
+      '/memories/sync',
+      { memories: [memory(5, { createdAt: 1e300 })] },
+    ],
+    [
+      'a fractional link time',
+      'POST',
+      '/memories/sync',
+      { memories: [memory(5, { linkedRecipients: [link] })] },
+    ],
+    ['a fractional creation time in a change', 'PUT', '/memories/9', { createdAt: 0.5 }],
+  ] as const)('refuses %s with 400', async (_case, method, path, body) => {
+    await call(t.app, 'POST', '/memories/sync', { token: user.token, body: { memories: [memory(9)] } });
+    const answer = await call(t.app, method, path, { token: user.token, body });
+    expect(answer.status).toBe(400);
+  });
+
   it('sorts the links of a large upload into kept and skipped, however many recipients they name', async () => {
     // More distinct recipient ids than one statement of either database can bind.
     const memories = Array.from({ length: 70 }, (_, m) =>
