@@ -213,6 +213,43 @@ describe('the settings panel', () => {
     expect(within(panel).getByRole('button', { name: '3D' }).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it.each([
+    [
+      'name',
+      StorageKeys.userName,
+      '名称已更新',
+      async (user: ReturnType<typeof userEvent.setup>, panel: HTMLElement) => {
+        await user.type(within(panel).getByLabelText('显示名称'), ' Jr');
+        await user.click(within(panel).getByRole('button', { name: '保存' }));
+      },
+    ],
+    [
+      'trigger delay',
+      StorageKeys.triggerDays,
+      '触发延迟已设为 7 天',
+      (user: ReturnType<typeof userEvent.setup>, panel: HTMLElement) =>
+        user.click(within(panel).getByRole('button', { name: '7D' })),
+    ],
+  ] as const)('a %s the device cannot store is reported as not saved', async (_what, key, saved, change) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    const panel = await openSettings(user);
+    const before = localStore.get(key);
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (args[1] === key) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    await change(user, panel);
+    const toast = await screen.findByTestId('toast');
+    await waitFor(() => expect(toast.getAttribute('data-type')).toBe('error'));
+    expect(toast.textContent).not.toContain(saved);
+    expect(localStore.get(key)).toBe(before);
+    expect(within(panel).getByRole('button', { name: '7D' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('highlights no choice for a stored delay outside the four', async () => {
     await signedIn();
     await localStore.set(StorageKeys.triggerDays, '14');

@@ -83,10 +83,14 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
     return () => clearTimeout(timer);
   }, [restartPending]);
 
-  function saveName() {
-    localStore.set(StorageKeys.userName, name).catch((error: unknown) => {
+  async function saveName() {
+    try {
+      await localStore.set(StorageKeys.userName, name);
+    } catch (error) {
       console.error('Saving the name failed:', error);
-    });
+      onShowToast(messageOf(error, t('displayName')), 'error');
+      return;
+    }
     onShowToast(t('nameUpdated'), 'success');
   }
 
@@ -105,9 +109,15 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
       }
     }
     setTriggerChoice(days);
-    localStore.set(StorageKeys.triggerDays, days).catch((error: unknown) => {
+    try {
+      await localStore.set(StorageKeys.triggerDays, days);
+    } catch (error) {
       console.error('Saving the trigger delay failed:', error);
-    });
+      // The store is back to what it holds; so is the highlighted choice.
+      setTriggerChoice(localStore.get(StorageKeys.triggerDays) || '1');
+      onShowToast(messageOf(error, t('globalTriggerDelay')), 'error');
+      return;
+    }
     onShowToast(t('triggerDelaySet').replace('{days}', days), 'success');
   }
 
@@ -191,7 +201,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                       aria-label={t('displayName')}
                       onChange={(event) => setName(event.target.value)}
                     />
-                    <Button onClick={saveName}>{t('save')}</Button>
+                    <Button onClick={() => void saveName()}>{t('save')}</Button>
                   </div>
                 </Card>
 
