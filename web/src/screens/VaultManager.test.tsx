@@ -382,6 +382,34 @@ describe('actions of an entry', () => {
     expect(storedAssets().map((stored) => stored.attestation.status)).toEqual(['local']);
   });
 
+  it('shows a deleted asset again when the device fails to store the deletion', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    await seed([
+      { id: 1, type: 'bank', name: 'a', date: 'd' },
+      { id: 2, type: 'bank', name: 'b', date: 'd' },
+    ]);
+    renderVault();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (args[1] === StorageKeys.vaultAssets) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    });
+    await user.click(
+      within(screen.getByText('a').closest('li') as HTMLElement).getByRole('button', { name: zh('delete') }),
+    );
+    const dialog = screen.getByRole('dialog', { name: zh('deleteAsset') });
+    await user.click(within(dialog).getByRole('button', { name: zh('delete') }));
+    await waitFor(() =>
+      expect(
+        screen.getAllByTestId('asset-entry').map((entry) => within(entry).getByRole('heading').textContent),
+      ).toEqual(['a', 'b']),
+    );
+    expect(storedAssets().map((asset) => asset.id)).toEqual([1, 2]);
+  });
+
   it('deletes after confirmation, keeping the others in stored order and noting the deletion', async () => {
     const user = userEvent.setup();
     await seed([

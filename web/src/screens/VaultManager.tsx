@@ -29,6 +29,7 @@ import {
   openVault,
   prependAsset,
   removeAsset,
+  storedAssets,
 } from './assetRecord.ts';
 import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
 import { AddForm, EmptyList, ListHeader } from './ListScreen.tsx';
@@ -111,7 +112,11 @@ export function VaultManager() {
   function confirmDelete() {
     if (deletingId === null) return;
     const id = deletingId;
-    removeAsset(id).catch(logWriteFailure);
+    removeAsset(id).catch((error: unknown) => {
+      logWriteFailure(error);
+      // Show what the store really holds after the failed write.
+      setAssets(storedAssets());
+    });
     setAssets((list) => list.filter((record) => record.id !== id));
     setDeletingId(null);
   }

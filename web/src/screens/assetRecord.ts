@@ -56,6 +56,11 @@ export function openVault(): AssetRecord[] {
     'Stored vault assets are not a list; showing none.',
     logWriteFailure,
   );
+  return storedAssets();
+}
+
+/** The stored assets in stored order; stored elements that are not records are not shown. */
+export function storedAssets(): AssetRecord[] {
   return localStore.readList<unknown>(StorageKeys.vaultAssets).filter(isStoredRecord<AssetRecord>);
 }
 
