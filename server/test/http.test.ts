@@ -64,6 +64,24 @@ describe.each(databases)('the HTTP surface on %s', (kind) => {
     expect(typeof answer.json().error).toBe('string');
   });
 
+  // PostgreSQL keeps no U+0000 in text (SQLite does): either way the answer is not a failure of the server.
+  it.each([
+    ['a display name', 'PUT', '/users/me', { displayName: 'a\u0000b' }],
+    ['a recipient name', 'POST', '/recipients', { name: 'a\u0000b', email: 'b@example.com' }],
+    ['a device at check-in', 'POST', '/checkin', { deviceFingerprint: 'a\u0000b' }],
+    [
+      'a sync item',
+      'POST',
+      '/sync/items',
+      { localId: 'a\u0000b', itemType: 'capsule', encryptedBlob: 'x', contentHash: 'h' },
+    ],
+    ['an id in the path', 'DELETE', '/recipients/a%00b', undefined],
+  ] as const)('takes a NUL character in %s without failing', async (_case, method, path, body) => {
+    const user = await signUp(t.app);
+    const answer = await call(t.app, method, path, { token: user.token, body });
+    expect(answer.status).toBeLessThan(500);
+  });
+
   it('ignores members that try to reach the prototype', async () => {
     const answer = await t.app.inject({
       method: 'POST',

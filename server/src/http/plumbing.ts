@@ -39,6 +39,10 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
       const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0;
       return reply.code(413).send({ error: `Request body is too large (the limit is ${megabytes(limit)})` });
     }
+    // PostgreSQL keeps no U+0000 in text, and every text it is given comes from the request.
+    if (error.code === '22021') {
+      return reply.code(400).send({ error: 'Text must not contain the character U+0000' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message });
