@@ -382,6 +382,20 @@ describe('actions of an entry', () => {
     expect(storedAssets().map((stored) => stored.attestation.status)).toEqual(['local']);
   });
 
+  it('refuses to store over a stored value that is not a list, keeping it and the form', async () => {
+    await localStore.set(StorageKeys.vaultAssets, '{"id":1}');
+    const user = userEvent.setup();
+    renderVault();
+    await user.click(screen.getByRole('button', { name: zh('addAsset') }));
+    const form = await fillForm(user, 'n', 's', 'p');
+    await user.click(within(form).getByRole('button', { name: zh('safeDeposit') }));
+    await waitFor(() =>
+      expect(showBlockingAlert).toHaveBeenCalledWith('资产未能写入本设备的存储，请稍后重试。'),
+    );
+    expect(localStore.get(StorageKeys.vaultAssets)).toBe('{"id":1}');
+    expect((within(form).getByLabelText(zh('assetSecret')) as HTMLTextAreaElement).value).toBe('s');
+  });
+
   it('shows a deleted asset again when the device fails to store the deletion', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const user = userEvent.setup();

@@ -1,7 +1,7 @@
 import type { Attestation } from '../crypto/attestation.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { recordPendingDeletion } from '../sync/pendingDeletions.ts';
-import { isStoredRecord, settleStoredList } from './storedList.ts';
+import { isListOrAbsent, isStoredRecord, settleStoredList } from './storedList.ts';
 
 export type AssetCategory = 'social' | 'crypto' | 'bank' | 'physical';
 
@@ -74,8 +74,14 @@ export function makeAssetRecord(
   return { id, type, name, encrypted, attestation, date: deviceShortDate(id) };
 }
 
-/** Puts the asset in front of the list as stored right now, so records the sync wrote meanwhile stay. */
+/**
+ * Puts the asset in front of the list as stored right now, so records the sync wrote meanwhile stay. A stored
+ * value that is not a list is refused rather than replaced by a list that holds only this asset.
+ */
 export function prependAsset(record: AssetRecord): Promise<unknown> {
+  if (!isListOrAbsent(localStore.get(StorageKeys.vaultAssets))) {
+    return Promise.reject(new Error('The stored vault assets are not a list; nothing was changed.'));
+  }
   return localStore.updateList<unknown>(StorageKeys.vaultAssets, (list) => [record, ...list]);
 }
 
