@@ -134,6 +134,23 @@ describe('serving the built app', () => {
     expect(answer.headers['cache-control']).toBe(cache);
   });
 
+  it('caches a file for a year by its place in the build, not by the folders the build sits in', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-host-'));
+    const nested = path.join(parent, 'assets', 'dist');
+    fs.mkdirSync(nested, { recursive: true });
+    fs.writeFileSync(path.join(nested, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(nested, 'icon-192.png'), 'png');
+    const other = await startApp('sqlite', { config: { ...testConfig(), webDist: nested } });
+    try {
+      const icon = await other.app.inject({ method: 'GET', url: '/icon-192.png' });
+      expect(icon.statusCode).toBe(200);
+      expect(icon.headers['cache-control']).toBe('no-cache');
+    } finally {
+      await other.close();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
   it('answers paths of the app with the entry page, but not missing files', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/capsules' });
     expect(page.statusCode).toBe(200);

@@ -7,7 +7,7 @@ import type { Config } from '../config.ts';
 // Vite names built files after their content (index-3fA9c2_d.js), so they can be kept for a year.
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|ico|wasm|map)$/;
 
-function cacheControl(filePath: string): string {
+function cacheControl(root: string, filePath: string): string {
   const name = path.basename(filePath);
   if (
     name === 'sw.js' ||
@@ -17,7 +17,7 @@ function cacheControl(filePath: string): string {
   ) {
     return 'no-cache';
   }
-  if (filePath.split(path.sep).includes('assets') || HASHED.test(name))
+  if (path.relative(root, filePath).split(path.sep)[0] === 'assets' || HASHED.test(name))
     return 'public, max-age=31536000, immutable';
   return 'no-cache';
 }
@@ -32,7 +32,7 @@ export async function serveApp(app: FastifyInstance, config: Config): Promise<vo
       wildcard: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
-        reply.header('Cache-Control', cacheControl(filePath));
+        reply.header('Cache-Control', cacheControl(config.webDist, filePath));
         if (path.basename(filePath) === 'sw.js') reply.header('Service-Worker-Allowed', '/');
       },
     });
