@@ -1,5 +1,5 @@
 import { KeyRound, Loader2, Lock, Search, Sparkles, TriangleAlert, X } from 'lucide-react';
-import { type KeyboardEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { aiApi } from '../api/endpoints.ts';
 import { decryptText } from '../crypto/cipher.ts';
@@ -94,27 +94,37 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
       ?.focus();
   }, [unlocked]);
 
-  function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-    // Keys pressed in the memoir dialog above it are that dialog's own.
-    if (!(event.target instanceof Element) || event.target.closest('dialog')) return;
-    if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      onClose();
-    } else if (event.key === 'Tab' && ref.current) {
-      const focusable = Array.from(ref.current.querySelectorAll<HTMLElement>(FOCUSABLE));
+  // On the document: the focus may have left the viewer (a button that turned disabled while busy drops it).
+  const latestClose = useRef(onClose);
+  useEffect(() => {
+    latestClose.current = onClose;
+  });
+  useEffect(() => {
+    function onKeyDown(event: KeyboardEvent) {
+      const container = ref.current;
+      if (!container || event.defaultPrevented) return;
+      // Keys pressed in the memoir dialog above it are that dialog's own.
+      if (event.target instanceof Element && event.target.closest('dialog')) return;
+      if (event.key === 'Escape' && !event.isComposing) {
+        event.preventDefault();
+        latestClose.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const focusable = Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE));
       const first = focusable[0];
       const last = focusable[focusable.length - 1];
       if (!first || !last) return;
       const active = document.activeElement;
-      if (event.shiftKey && (active === first || active === ref.current)) {
+      const inside = active instanceof Node && active !== container && container.contains(active);
+      if (!inside || active === (event.shiftKey ? first : last)) {
         event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && active === last) {
-        event.preventDefault();
-        first.focus();
+        (event.shiftKey ? last : first).focus();
       }
     }
-  }
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
 
   // Lower-cased once per opened archive; each keystroke is then a plain scan.
   const search = useMemo(
@@ -172,8 +182,6 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
       role="dialog"
       aria-modal="true"
       aria-label={record.summary.groupName}
-      tabIndex={-1}
-      onKeyDown={onKeyDown}
       className="fixed inset-0 z-50 flex flex-col bg-ink"
     >
       <header className="flex items-center gap-3 border-b border-line bg-panel px-4 py-3">
