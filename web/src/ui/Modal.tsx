@@ -32,6 +32,8 @@ export function Modal({
       const opener = document.activeElement;
       if (typeof dialog.showModal === 'function') dialog.showModal();
       else dialog.setAttribute('open', '');
+      // A field's autoFocus fired while the dialog was still closed; the browser would pick the close button.
+      dialog.querySelector<HTMLElement>('input:not([disabled]), textarea:not([disabled])')?.focus();
       // The dialog leaves the page rather than being closed, so the browser would not hand focus back itself.
       return () => {
         if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
