@@ -226,7 +226,7 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
               setPassphrase(event.target.value);
               setWrongPassphrase(false);
             }}
-            autoComplete="current-password"
+            autoComplete="off"
             className="w-full"
           />
           {wrongPassphrase ? (

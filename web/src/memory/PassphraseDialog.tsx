@@ -56,7 +56,7 @@ export function PassphraseDialog({
           icon={<KeyRound size={16} aria-hidden="true" />}
           value={passphrase}
           onChange={(event) => onPassphraseChange(event.target.value)}
-          autoComplete="new-password"
+          autoComplete="off"
           autoFocus
         />
         <div className="mt-5 grid grid-cols-2 gap-3">

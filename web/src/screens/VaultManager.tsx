@@ -248,7 +248,7 @@ export function VaultManager() {
           value={passphrase}
           onChange={(event) => setPassphrase(event.target.value)}
           placeholder={t('unlockPassphrasePlaceholder')}
-          autoComplete="new-password"
+          autoComplete="off"
         />
       </AddForm>
 
