@@ -20,7 +20,7 @@ registerSW({
 try {
   await initLocalStore();
 } catch (error) {
-  // The app still opens; whatever it writes lives in memory until the next start.
+  // The app still opens, empty; writes then fail and screens report that instead of claiming success.
   console.error('Loading the local store failed:', error);
 }
 
