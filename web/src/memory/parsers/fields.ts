@@ -76,6 +76,12 @@ export function contentText(value: unknown): string {
  * A time field as a number. Text holding a number is read as that number; other text as a date-time,
  * which is already in milliseconds and so is not scaled; anything else is not a time.
  */
+/** An entry's time: its seconds field when present, else its first milliseconds field, else the clock. */
+export function entryTime(seconds: unknown, millis: unknown, clock: () => number): number {
+  if (isPresent(seconds)) return timeOf(seconds, 1000);
+  return millis !== undefined ? timeOf(millis, 1) : clock();
+}
+
 export function timeOf(value: unknown, scale: number): number {
   if (typeof value === 'number') return value * scale;
   if (typeof value === 'string') {

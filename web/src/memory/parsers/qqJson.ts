@@ -2,13 +2,12 @@ import { ArchiveBuilder, type ChatArchive, groupNameFromFile, makeMessage } from
 import {
   contentText,
   entryAt,
+  entryTime,
   firstPresent,
-  isPresent,
   messageList,
   nameText,
   rootFields,
   senderIdOf,
-  timeOf,
 } from './fields.ts';
 
 const LIST = ['messages', 'msgList', 'data'];
@@ -26,13 +25,7 @@ export function parseQqJson(root: unknown, fileName: string, clock: () => number
     const entry = entryAt(list, index);
     const senderId = senderIdOf(firstPresent(entry, SENDER_ID));
     const name = firstPresent(entry, SENDER_NAME);
-    const seconds = entry.time;
-    const millis = firstPresent(entry, TIME_MS);
-    const timestamp = isPresent(seconds)
-      ? timeOf(seconds, 1000)
-      : millis !== undefined
-        ? timeOf(millis, 1)
-        : clock();
+    const timestamp = entryTime(entry.time, firstPresent(entry, TIME_MS), clock);
     archive.add(
       makeMessage(
         archive.count + 1,

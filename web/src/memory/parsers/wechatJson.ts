@@ -2,13 +2,12 @@ import { ArchiveBuilder, type ChatArchive, groupNameFromFile, makeMessage } from
 import {
   contentText,
   entryAt,
+  entryTime,
   firstPresent,
-  isPresent,
   messageList,
   nameText,
   rootFields,
   senderIdOf,
-  timeOf,
 } from './fields.ts';
 
 const LIST = ['messages', 'messageList', 'data'];
@@ -33,13 +32,7 @@ export function parseWechatJson(
     if (entry.type === SYSTEM_TYPE || entry.msgType === 'system') continue;
     const senderId = senderIdOf(firstPresent(entry, SENDER_ID));
     const name = firstPresent(entry, SENDER_NAME);
-    const seconds = entry.createTime;
-    const millis = firstPresent(entry, TIME_MS);
-    const timestamp = isPresent(seconds)
-      ? timeOf(seconds, 1000)
-      : millis !== undefined
-        ? timeOf(millis, 1)
-        : clock();
+    const timestamp = entryTime(entry.createTime, firstPresent(entry, TIME_MS), clock);
     archive.add(
       makeMessage(
         archive.count + 1,
