@@ -185,6 +185,18 @@ describe('the settings panel', () => {
     expect(screen.getByTestId('greeting').textContent).toContain('Grandpa');
   });
 
+  it('takes the focus to its close button when it opens and gives it back to the settings button', async () => {
+    await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    const panel = await openSettings(user);
+    const close = within(panel).getByRole('button', { name: '关闭' });
+    expect(document.activeElement).toBe(close);
+    await user.click(close);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '设置' })).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '设置' }));
+  });
+
   it('sends a chosen trigger delay to the server first, and stores it only once accepted', async () => {
     const tokens = await signedIn();
     const user = userEvent.setup();

@@ -72,6 +72,16 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
   const [savingDelay, setSavingDelay] = useState<string | null>(null);
   const [restartPending, setRestartPending] = useState(false);
   const cancelRef = useRef<HTMLButtonElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+
+  // The panel covers the whole screen: keyboard and screen-reader users start at its close button and come
+  // back to what opened it.
+  useEffect(() => {
+    if (!isOpen) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeRef.current?.focus();
+    return () => opener?.focus();
+  }, [isOpen]);
 
   useEffect(() => {
     if (confirmOpen) cancelRef.current?.focus();
@@ -182,6 +192,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
               <div className="mb-5 flex items-center justify-between">
                 <h2 className="text-xl font-bold text-text">{t('settings')}</h2>
                 <button
+                  ref={closeRef}
                   type="button"
                   onClick={onClose}
                   aria-label={t('close')}
