@@ -32,14 +32,30 @@ export type ServerItem = z.infer<typeof serverItem>;
 /**
  * `type` keeps one kind; `since` keeps what changed after that time, deletions included. Without `since`
  * only items that exist are listed.
+ *
+ * The list comes in pages, in the order of the server's own change sequence. `after` is the `cursor` of an
+ * earlier answer: it keeps what changed after that answer, deletions included, so an incremental pull that
+ * stores the cursor is exact (no item missed, none sent twice). `limit` bounds a page (the server may send
+ * fewer, and never more than it can answer at once).
  */
 export const itemsQuery = z.object({
   type: itemType.optional(),
   since: timeInput.optional(),
+  after: z
+    .string()
+    .regex(/^\d{1,19}$/, 'Expected the cursor of an earlier answer')
+    .optional(),
+  limit: z.coerce.number().int().min(1).max(1000).optional(),
 });
 export type ItemsQuery = z.input<typeof itemsQuery>;
 
-export const itemsResponse = z.object({ items: z.array(serverItem) });
+export const itemsResponse = z.object({
+  items: z.array(serverItem),
+  /** Pass as `after` to continue with the next page, or on the next pull to get only what changed since. */
+  cursor: z.string(),
+  /** True when more items follow this page. */
+  hasMore: z.boolean(),
+});
 export type ItemsResponse = z.infer<typeof itemsResponse>;
 
 export const uploadItemRequest = syncItem;
