@@ -12,7 +12,8 @@ export type CheckinStatus = z.infer<typeof checkinStatus>;
 export const checkinRequest = z.object({ deviceFingerprint: z.string().min(1).max(256).optional() });
 export type CheckinRequest = z.infer<typeof checkinRequest>;
 
-export const checkinKind = z.enum(['checkin', 'emergency_reset']);
+/** "link": the "I'm still here" button of a warning mail. */
+export const checkinKind = z.enum(['checkin', 'emergency_reset', 'link']);
 export type CheckinKind = z.infer<typeof checkinKind>;
 
 export const checkinEntry = z.object({

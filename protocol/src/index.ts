@@ -4,5 +4,6 @@ export * from './checkin.ts';
 export * from './common.ts';
 export * from './memories.ts';
 export * from './recipients.ts';
+export * from './release.ts';
 export * from './sync.ts';
 export * from './users.ts';
