@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
-import { ApiClient, onAuthLogout, TokenStore } from './client.ts';
+import {
+  ApiClient,
+  ApiError,
+  isUnreachable,
+  NetworkError,
+  onAuthLogout,
+  onConnectivity,
+  SessionEndedError,
+  TokenStore,
+} from './client.ts';
 
 const BASE = 'https://guard.example/api/v1';
 
@@ -92,46 +101,86 @@ describe('renewal of an expired access token', () => {
     expect(localStore.get(StorageKeys.refreshToken)).toBe('refresh-2');
   });
 
+  it('a refusal of the renewal (401) clears both tokens, raises "auth:logout" once and fails every waiter alike', async () => {
+    const logouts = vi.fn();
+    stopListening = onAuthLogout(logouts);
+    const { client, store } = await clientWith(
+      (call) =>
+        call.url.endsWith('/auth/refresh')
+          ? json(401, { error: 'Invalid refresh token', code: 'invalid_refresh_token' })
+          : json(401, { error: 'Token expired' }),
+      ['old', 'refresh-1'],
+    );
+
+    const results = await Promise.allSettled([client.get('/a'), client.get('/b'), client.get('/c')]);
+
+    const reasons = results.map((result) => (result.status === 'rejected' ? result.reason : null));
+    expect(reasons[0]).toBeInstanceOf(SessionEndedError);
+    expect(reasons[0]).toMatchObject({ message: 'Token refresh failed', code: 'invalid_refresh_token' });
+    expect(reasons[1]).toBe(reasons[0]);
+    expect(reasons[2]).toBe(reasons[0]);
+    expect(logouts).toHaveBeenCalledTimes(1);
+    expect(store.getAccessToken()).toBeNull();
+    expect(store.getRefreshToken()).toBeNull();
+    expect(localStore.get(StorageKeys.accessToken)).toBeNull();
+    expect(localStore.get(StorageKeys.refreshToken)).toBeNull();
+  });
+
   it.each([
     {
-      name: 'a refusal of the renewal',
-      refresh: () => json(401, { error: 'Invalid refresh token' }),
-      message: 'Token refresh failed',
-    },
-    {
-      name: 'a renewal answer that is not JSON',
-      refresh: () => new Response('<html>', { status: 200 }),
-      message: /JSON/,
-    },
-    {
-      name: 'a transport failure of the renewal',
+      name: 'a transport failure',
       refresh: () => Promise.reject(new TypeError('Failed to fetch')),
-      message: 'Failed to fetch',
+      error: NetworkError,
     },
+    {
+      name: 'a 503',
+      refresh: () => json(503, { error: 'Database unavailable', code: 'unavailable' }),
+      error: ApiError,
+    },
+    {
+      name: 'a 502 page of a proxy',
+      refresh: () => new Response('<html>', { status: 502 }),
+      error: ApiError,
+    },
+    {
+      name: 'a 200 page that is not JSON',
+      refresh: () => new Response('<html>', { status: 200 }),
+      error: NetworkError,
+    },
+    { name: 'a rate limit', refresh: () => json(429, { error: 'Too many requests' }), error: ApiError },
   ])(
-    '$name clears both tokens, raises "auth:logout" once and fails every waiter alike',
-    async ({ refresh, message }) => {
+    'a renewal met by $name keeps both tokens and the sign-in, fails every waiter alike, and renews at the next request',
+    async ({ refresh, error }) => {
       const logouts = vi.fn();
       stopListening = onAuthLogout(logouts);
+      let away = true;
       const { client, store } = await clientWith(
-        (call) => (call.url.endsWith('/auth/refresh') ? refresh() : json(401, { error: 'Token expired' })),
+        (call) => {
+          if (call.url.endsWith('/auth/refresh'))
+            return away ? refresh() : json(200, { accessToken: 'new', refreshToken: 'refresh-2' });
+          return bearer(call) === 'Bearer new'
+            ? json(200, { ok: true })
+            : json(401, { error: 'Token expired' });
+        },
         ['old', 'refresh-1'],
       );
 
-      const results = await Promise.allSettled([client.get('/a'), client.get('/b'), client.get('/c')]);
+      const results = await Promise.allSettled([client.get('/a'), client.get('/b')]);
 
       const reasons = results.map((result) => (result.status === 'rejected' ? result.reason : null));
-      for (const reason of reasons) {
-        expect(reason).toBeInstanceOf(Error);
-        expect((reason as Error).message).toMatch(message);
-      }
+      expect(reasons[0]).toBeInstanceOf(error);
       expect(reasons[1]).toBe(reasons[0]);
-      expect(reasons[2]).toBe(reasons[0]);
-      expect(logouts).toHaveBeenCalledTimes(1);
-      expect(store.getAccessToken()).toBeNull();
-      expect(store.getRefreshToken()).toBeNull();
-      expect(localStore.get(StorageKeys.accessToken)).toBeNull();
-      expect(localStore.get(StorageKeys.refreshToken)).toBeNull();
+      expect(isUnreachable(reasons[0])).toBe(
+        error === NetworkError || (reasons[0] as ApiError).status >= 500,
+      );
+      expect(logouts).not.toHaveBeenCalled();
+      expect(store.getRefreshToken()).toBe('refresh-1');
+      expect(localStore.get(StorageKeys.refreshToken)).toBe('refresh-1');
+      expect(localStore.get(StorageKeys.accessToken)).toBe('old');
+
+      away = false;
+      await expect(client.get('/a')).resolves.toEqual({ ok: true });
+      expect(store.getRefreshToken()).toBe('refresh-2');
     },
   );
 
@@ -223,26 +272,49 @@ describe('request', () => {
     { body: null, message: 'Request failed' },
   ])('a failing answer $body fails with "$message"', async ({ body, message }) => {
     const { client } = await clientWith(() => json(409, body));
-    await expect(client.post('/auth/register', {})).rejects.toThrow(new Error(message));
+    await expect(client.post('/auth/register', {})).rejects.toThrow(message);
+  });
+
+  it('carries the status and the code of a failing answer', async () => {
+    const { client } = await clientWith(() =>
+      json(400, { error: 'name: Too big: expected string to have <=100 characters', code: 'invalid_input' }),
+    );
+    const failure = await client.post('/recipients', {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status: 400, code: 'invalid_input' });
+    expect(isUnreachable(failure)).toBe(false);
   });
 
   it.each([
     ['an empty body', ''],
     ['an HTML page', '<!doctype html>'],
-  ])('fails with the JSON reader’s error on %s, whatever the status', async (_name, text) => {
-    for (const status of [200, 500]) {
-      const { client } = await clientWith(() => new Response(text, { status }));
-      await expect(client.get('/x')).rejects.toBeInstanceOf(SyntaxError);
-    }
-  });
+  ])(
+    'fails with the JSON reader’s error on a success with %s, and with an ApiError of its status on a failure',
+    async (_name, text) => {
+      const ok = await clientWith(() => new Response(text, { status: 200 }));
+      await expect(ok.client.get('/x')).rejects.toBeInstanceOf(SyntaxError);
+      const failing = await clientWith(() => new Response(text, { status: 502 }));
+      const failure = await failing.client.get('/x').catch((error: unknown) => error);
+      expect(failure).toMatchObject({ name: 'ApiError', status: 502, code: null, message: 'Request failed' });
+      expect(isUnreachable(failure)).toBe(true);
+    },
+  );
 
-  it('passes a transport failure on and leaves the tokens', async () => {
+  it('passes a transport failure on as a NetworkError, tells the listeners, and leaves the tokens', async () => {
+    const reachable: boolean[] = [];
+    stopListening = onConnectivity((value) => reachable.push(value));
+    let down = true;
     const { client, store } = await clientWith(
-      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => (down ? Promise.reject(new TypeError('Failed to fetch')) : json(200, {})),
       ['a', 'r'],
     );
-    await expect(client.get('/x')).rejects.toThrow('Failed to fetch');
+    const failure = await client.get('/x').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect(isUnreachable(failure)).toBe(true);
     expect(store.getAccessToken()).toBe('a');
+    down = false;
+    await client.get('/x');
+    expect(reachable).toEqual([false, true]);
   });
 
   it('sends JSON headers with every method, the bearer token unless noAuth, and bodies only where given', async () => {

@@ -29,6 +29,83 @@ function raiseAuthLogout(): void {
   eventTarget().dispatchEvent(new Event(AUTH_LOGOUT_EVENT));
 }
 
+/** Raised at every request whose fate tells whether the server can be reached; `detail` is true or false. */
+export const CONNECTIVITY_EVENT = 'api:connectivity';
+
+export function onConnectivity(listener: (reachable: boolean) => void): () => void {
+  const target = eventTarget();
+  const handler = (event: Event) => listener((event as CustomEvent<boolean>).detail === true);
+  target.addEventListener(CONNECTIVITY_EVENT, handler);
+  return () => target.removeEventListener(CONNECTIVITY_EVENT, handler);
+}
+
+function raiseConnectivity(reachable: boolean): void {
+  eventTarget().dispatchEvent(new CustomEvent(CONNECTIVITY_EVENT, { detail: reachable }));
+}
+
+/** A failing answer of the server, with the stable code it names the failure by (null when it sent none). */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string | null;
+
+  constructor(status: number, message: string, code: string | null = null) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+/** No answer came: the device is offline, or the server or a proxy in between did not answer. */
+export class NetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+}
+
+/** The server refused the refresh token: the sign-in is over and only a new sign-in helps. */
+export class SessionEndedError extends Error {
+  readonly code: string | null;
+
+  constructor(message: string, code: string | null = null) {
+    super(message);
+    this.name = 'SessionEndedError';
+    this.code = code;
+  }
+}
+
+/**
+ * A failure that says nothing about the request itself: no answer, or a server that is away (5xx). Work that
+ * meets one is kept and tried again later, never dropped and never taken for a refusal.
+ */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof NetworkError || (error instanceof ApiError && error.status >= 500);
+}
+
+/** Status codes by which a gateway, or the server itself, says it cannot serve anyone for now. */
+function isAwayStatus(status: number): boolean {
+  return status === 502 || status === 503 || status === 504;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function errorOfAnswer(status: number, data: unknown): ApiError {
+  const body = (typeof data === 'object' && data !== null ? data : {}) as {
+    error?: unknown;
+    message?: unknown;
+    code?: unknown;
+  };
+  const message = nonEmptyText(body.error) ?? nonEmptyText(body.message) ?? 'Request failed';
+  return new ApiError(status, message, nonEmptyText(body.code));
+}
+
 /** The configured base URL, else this page's origin followed by `/api/v1`; read at every request. */
 export function apiBaseUrl(): string {
   const configured = import.meta.env.VITE_API_BASE_URL;
@@ -151,12 +228,12 @@ export class ApiClient {
     const init: RequestInit = { method: options.method ?? 'GET', headers };
     if (options.body !== undefined) init.body = options.body;
 
-    const response = await this.fetchImpl(url, init);
+    const response = await this.send(url, init);
     if (response.status !== 401 || options.noAuth || !this.tokens.getRefreshToken()) return response;
 
     const resend = (token: string) => {
       headers.set('Authorization', `Bearer ${token}`);
-      return this.fetchImpl(url, init);
+      return this.send(url, init);
     };
 
     if (!this.isRefreshing && this.tokens.adoptNewerStoredTokens()) {
@@ -182,8 +259,11 @@ export class ApiClient {
       newToken = await this.refreshAccessToken();
     } catch (error) {
       this.isRefreshing = false;
-      void this.tokens.clearTokens();
-      raiseAuthLogout();
+      // Only the server's refusal ends the sign-in; without an answer the tokens stay for the next try.
+      if (error instanceof SessionEndedError) {
+        void this.tokens.clearTokens();
+        raiseAuthLogout();
+      }
       const waiters = this.refreshWaiters;
       this.refreshWaiters = [];
       for (const waiter of waiters) waiter.fail(error);
@@ -196,35 +276,60 @@ export class ApiClient {
     return resend(newToken);
   }
 
+  /**
+   * Renews the access token. Only a 401 answer (the refresh token refused) clears the tokens, as a
+   * `SessionEndedError`; no answer, a 5xx, a rate limit or a page that is not JSON (a portal, a proxy) leave
+   * them for the next try.
+   */
   async refreshAccessToken(): Promise<string> {
     const refreshToken = this.tokens.getRefreshToken();
     if (!refreshToken) throw new Error('No refresh token');
-    const response = await this.fetchImpl(`${this.baseUrl()}/auth/refresh`, {
+    const response = await this.send(`${this.baseUrl()}/auth/refresh`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ refreshToken }),
     });
-    if (!response.ok) {
+    const text = await response.text().catch(() => '');
+    const data = parseJson(text);
+    if (response.status === 401) {
       void this.tokens.clearTokens();
-      throw new Error('Token refresh failed');
+      throw new SessionEndedError('Token refresh failed', errorOfAnswer(401, data).code);
     }
-    const answer = JSON.parse(await response.text()) as { accessToken?: unknown; refreshToken?: unknown };
+    if (!response.ok) throw errorOfAnswer(response.status, data);
+    if (data === undefined)
+      throw new NetworkError('The renewal was answered by something other than the server');
+    const answer = data as { accessToken?: unknown; refreshToken?: unknown } | null;
     const accessToken = nonEmptyText(answer?.accessToken);
     const nextRefresh = nonEmptyText(answer?.refreshToken);
     void this.tokens.setTokens(accessToken, nextRefresh);
-    // A success without a token would resend every waiter unauthenticated; treat it as a failed renewal.
-    if (!accessToken) throw new Error('Token refresh failed');
+    // A success without a token would resend every waiter unauthenticated; treat it as a refused renewal.
+    if (!accessToken) throw new SessionEndedError('Token refresh failed');
     return accessToken;
   }
 
+  /**
+   * The JSON answer of a successful request. A failing one throws an `ApiError` carrying the server's status,
+   * code and message; a failing one that is not JSON (a proxy's page) an `ApiError` with no code.
+   */
   async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const response = await this.sendRequest(path, options);
-    const data: unknown = JSON.parse(await response.text());
-    if (!response.ok) {
-      const body = (data ?? {}) as { error?: unknown; message?: unknown };
-      throw new Error(nonEmptyText(body.error) ?? nonEmptyText(body.message) ?? 'Request failed');
+    const text = await response.text();
+    if (!response.ok) throw errorOfAnswer(response.status, parseJson(text));
+    return JSON.parse(text) as T;
+  }
+
+  /** One fetch: a transport failure becomes a `NetworkError`, and every outcome tells the listeners. */
+  private async send(url: string, init: RequestInit): Promise<Response> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, init);
+    } catch (error) {
+      raiseConnectivity(false);
+      const message = error instanceof Error && error.message ? error.message : 'Network request failed';
+      throw new NetworkError(message, { cause: error });
     }
-    return data as T;
+    raiseConnectivity(!isAwayStatus(response.status));
+    return response;
   }
 
   get<T = unknown>(path: string): Promise<T> {
