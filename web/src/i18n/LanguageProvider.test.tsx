@@ -2,7 +2,7 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore';
-import { dictionary } from './dictionary';
+import { dictionary, translate } from './dictionary';
 import { LanguageProvider, useTranslation } from './LanguageProvider';
 
 function Probe({ textKey }: { textKey: string }) {
@@ -19,10 +19,13 @@ beforeEach(async () => {
   await resetLocalStoreForTests();
 });
 
+function places(text: string): string[] {
+  return [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
+}
+
 describe('dictionary', () => {
-  it('has the same 139 keys in both tables, none empty, and no checkInFailed', () => {
+  it('has the same keys in both tables, none empty, and no checkInFailed', () => {
     const zhKeys = Object.keys(dictionary.zh).sort();
-    expect(zhKeys).toHaveLength(139);
     expect(Object.keys(dictionary.en).sort()).toEqual(zhKeys);
     for (const table of [dictionary.zh, dictionary.en]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
@@ -30,11 +33,25 @@ describe('dictionary', () => {
     expect(zhKeys).not.toContain('checkInFailed');
   });
 
-  it('fills the one placeholder, in triggerDelaySet', () => {
-    const withPlaceholder = Object.entries({ ...dictionary.zh }).filter(([, text]) => text.includes('{'));
-    expect(withPlaceholder.map(([key]) => key)).toEqual(['triggerDelaySet']);
+  it('names the same places in both languages of every text', () => {
+    const zh: Record<string, string> = dictionary.zh;
+    const en: Record<string, string> = dictionary.en;
+    const differing = Object.keys(zh).filter((key) => places(zh[key]).join() !== places(en[key]).join());
+    expect(differing).toEqual([]);
     expect(dictionary.zh.triggerDelaySet.replace('{days}', '30')).toBe('触发延迟已设为 30 天');
     expect(dictionary.en.triggerDelaySet.replace('{days}', '30')).toBe('Trigger delay set to 30 day(s)');
+  });
+
+  it.each([
+    ['zh', 'memoryCount', { count: 3 }, '已保存: 3 份记忆'],
+    ['en', 'memoryCount', { count: 1 }, 'Saved memories: 1'],
+    ['en', 'memoryShowing', { shown: 2, total: 9 }, 'Showing 2 / 9 messages'],
+    ['en', 'memoryImportFailed', { message: 'cost $& and $1' }, 'Import failed: cost $& and $1'],
+    ['en', 'memoryShowing', { shown: 2 }, 'Showing 2 / {total} messages'],
+    ['en', 'memoryCount', undefined, 'Saved memories: {count}'],
+    ['zh', 'noSuchKey', { count: 1 }, 'noSuchKey'],
+  ] as const)('%s %s with %o reads %s', (lang, key, values, expected) => {
+    expect(translate(lang, key, values)).toBe(expected);
   });
 });
 

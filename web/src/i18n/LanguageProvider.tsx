@@ -1,10 +1,12 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { localStore, StorageKeys } from '../store/localStore';
-import { dictionary, type Lang } from './dictionary';
+import { type Lang, type TextValues, translate } from './dictionary';
+
+export { translate };
 
 export interface TranslationContextValue {
   /** The text of `key` in the current language, or `key` itself when the dictionary has none. */
-  t: (key: string) => string;
+  t: (key: string, values?: TextValues) => string;
   lang: Lang;
   toggleLanguage: () => void;
 }
@@ -14,12 +16,6 @@ const LanguageContext = createContext<TranslationContextValue | null>(null);
 /** The app only ever stores "zh" or "en"; anything else falls back to the default, Chinese. */
 function storedLanguage(): Lang {
   return localStore.get(StorageKeys.lang) === 'en' ? 'en' : 'zh';
-}
-
-export function translate(lang: Lang, key: string): string {
-  const table: Record<string, string> = dictionary[lang];
-  const text = Object.hasOwn(table, key) ? table[key] : undefined;
-  return text ? text : key;
 }
 
 export function LanguageProvider({ children }: { children: ReactNode }) {
@@ -36,7 +32,7 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo<TranslationContextValue>(
-    () => ({ t: (key: string) => translate(lang, key), lang, toggleLanguage }),
+    () => ({ t: (key: string, values?: TextValues) => translate(lang, key, values), lang, toggleLanguage }),
     [lang, toggleLanguage],
   );
 

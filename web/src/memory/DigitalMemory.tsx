@@ -38,7 +38,7 @@ import type { MemoirStyle } from './memoir.ts';
 import { formatMemoryDate } from './memoir.ts';
 import { PassphraseDialog } from './PassphraseDialog.tsx';
 import { CHAT_FORMATS } from './parsers/index.ts';
-import { memoryTexts, platformTone } from './texts.ts';
+import { platformLabel, platformTone } from './platforms.ts';
 
 function storedMemories(): MemoryRecord[] {
   return sortNewestFirst(readList<unknown>(StorageKeys.digitalMemories).filter(isMemoryRecord));
@@ -46,12 +46,14 @@ function storedMemories(): MemoryRecord[] {
 
 const numbers = new Intl.NumberFormat();
 
+// One chip per platform: several formats (text and JSON exports) share one.
+const IMPORT_PLATFORMS = [...new Set(CHAT_FORMATS.map((format) => format.platform))];
+
 const iconButton =
   'relative flex h-9 w-9 items-center justify-center rounded-lg border border-line bg-ink text-muted transition hover:text-text active:scale-95';
 
 export function DigitalMemory() {
-  const { lang } = useTranslation();
-  const tx = memoryTexts[lang];
+  const { t, lang } = useTranslation();
   const { isAuthenticated } = useAuth();
 
   const [records, setRecords] = useState<MemoryRecord[]>(storedMemories);
@@ -123,7 +125,9 @@ export function DigitalMemory() {
     } catch (error) {
       console.error('Import error:', error);
       setRecords(storedMemories());
-      showBlockingAlert(`${tx.importFailed}${error instanceof Error ? error.message : String(error)}`);
+      showBlockingAlert(
+        t('memoryImportFailed', { message: error instanceof Error ? error.message : String(error) }),
+      );
     } finally {
       setImporting(false);
       setProgress(0);
@@ -180,7 +184,7 @@ export function DigitalMemory() {
         await memoriesApi.linkRecipient(memoryId, recipientId, condition);
       } catch (error) {
         console.error('Link recipient failed:', error);
-        showBlockingAlert(tx.linkFailed);
+        showBlockingAlert(t('memoryLinkFailed'));
         return;
       }
       closeLink();
@@ -203,15 +207,15 @@ export function DigitalMemory() {
 
   const pending = records.some((record) => !isSynced(record));
   const SyncIcon = syncing ? RefreshCw : pending ? CloudOff : Cloud;
-  const syncLabel = syncing ? tx.syncing : pending ? tx.pending : tx.synced;
+  const syncLabel = syncing ? t('memorySyncing') : pending ? t('memoryPending') : t('memorySynced');
 
   return (
     <div className="space-y-4">
       <section className="rounded-2xl border border-line bg-card p-5">
         <div className="flex items-start justify-between gap-3">
           <div className="min-w-0">
-            <h2 className="text-base font-semibold text-text">{tx.title}</h2>
-            <p className="mt-0.5 text-xs text-muted">{tx.subtitle}</p>
+            <h2 className="text-base font-semibold text-text">{t('memoryTitle')}</h2>
+            <p className="mt-0.5 text-xs text-muted">{t('memorySubtitle')}</p>
           </div>
           <button
             type="button"
@@ -220,7 +224,7 @@ export function DigitalMemory() {
             className="inline-flex min-h-10 shrink-0 items-center gap-1.5 rounded-xl bg-gold px-3.5 text-sm font-semibold text-ink shadow-[0_0_18px_rgba(224,178,82,0.25)] transition active:scale-95 disabled:bg-line disabled:text-muted disabled:shadow-none"
           >
             <Upload size={16} aria-hidden="true" />
-            {tx.import}
+            {t('memoryImport')}
           </button>
           <input
             ref={picker}
@@ -233,12 +237,12 @@ export function DigitalMemory() {
         </div>
 
         <ul className="mt-4 flex flex-wrap gap-1.5">
-          {CHAT_FORMATS.map((format) => (
+          {IMPORT_PLATFORMS.map((platform) => (
             <li
-              key={format.id}
+              key={platform}
               className="rounded-full border border-line bg-ink px-2.5 py-0.5 text-[11px] text-muted"
             >
-              {format.platform}
+              {platformLabel(platform, t)}
             </li>
           ))}
         </ul>
@@ -250,7 +254,7 @@ export function DigitalMemory() {
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={progress}
-              aria-label={tx.importing}
+              aria-label={t('memoryImporting')}
               className="h-1.5 overflow-hidden rounded-full bg-ink"
             >
               <div
@@ -258,13 +262,13 @@ export function DigitalMemory() {
                 style={{ width: `${progress}%` }}
               />
             </div>
-            <p className="mt-1.5 text-xs text-gold">{tx.importing}</p>
+            <p className="mt-1.5 text-xs text-gold">{t('memoryImporting')}</p>
           </div>
         ) : null}
 
         <div className="mt-4 flex items-center justify-between gap-3 border-t border-line pt-3">
-          <p className="text-xs font-medium tracking-wide text-muted uppercase" data-testid="memory-count">
-            {`${tx.saved}: ${records.length} ${tx.memories}`}
+          <p className="text-xs font-medium text-muted" data-testid="memory-count">
+            {t('memoryCount', { count: records.length })}
           </p>
           {isAuthenticated ? (
             <button
@@ -283,7 +287,7 @@ export function DigitalMemory() {
         {syncFailed ? (
           <p role="alert" className="mt-2 flex items-center gap-1.5 text-xs text-red-400">
             <TriangleAlert size={14} aria-hidden="true" />
-            {tx.syncFailed}
+            {t('memorySyncFailed')}
           </p>
         ) : null}
       </section>
@@ -296,8 +300,8 @@ export function DigitalMemory() {
             className="mb-3 text-muted opacity-40"
             aria-hidden="true"
           />
-          <p className="text-sm text-text">{tx.empty}</p>
-          <p className="mt-1 text-xs text-muted">{tx.emptyHint}</p>
+          <p className="text-sm text-text">{t('memoryEmpty')}</p>
+          <p className="mt-1 text-xs text-muted">{t('memoryEmptyHint')}</p>
         </div>
       ) : (
         <ul className="space-y-3">
@@ -369,8 +373,7 @@ interface MemoryCardProps {
 }
 
 function MemoryCard({ record, index, signedIn, onLink, onView, onDelete }: MemoryCardProps) {
-  const { lang } = useTranslation();
-  const tx = memoryTexts[lang];
+  const { t, lang } = useTranslation();
   const { summary } = record;
   const tone = platformTone(summary.platform);
   const links = record.linkedRecipients?.length ?? 0;
@@ -391,7 +394,7 @@ function MemoryCard({ record, index, signedIn, onLink, onView, onDelete }: Memor
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
             <span className={`rounded-md px-2 py-0.5 text-[11px] font-semibold ${tone.tag}`}>
-              {summary.platform}
+              {platformLabel(summary.platform, t)}
             </span>
             <span className="flex items-center gap-1 text-[10px] text-muted">
               <Lock size={11} aria-hidden="true" />
@@ -400,9 +403,13 @@ function MemoryCard({ record, index, signedIn, onLink, onView, onDelete }: Memor
           </div>
           <h3 className="mt-1.5 truncate text-sm font-semibold text-text">{summary.groupName}</h3>
           <p className="mt-1 text-xs text-muted">
-            {`${numbers.format(summary.totalMessages)} ${tx.messagesUnit}`}
+            {t(summary.totalMessages === 1 ? 'memoryMessageCountOne' : 'memoryMessageCount', {
+              count: numbers.format(summary.totalMessages),
+            })}
             <span className="mx-1.5 text-line">·</span>
-            {`${summary.memberCount} ${tx.membersUnit}`}
+            {t(summary.memberCount === 1 ? 'memoryMemberCountOne' : 'memoryMemberCount', {
+              count: summary.memberCount,
+            })}
           </p>
           <p className="mt-0.5 flex items-center gap-1 text-xs text-muted">
             <CalendarDays size={12} aria-hidden="true" />
@@ -414,8 +421,8 @@ function MemoryCard({ record, index, signedIn, onLink, onView, onDelete }: Memor
             <button
               type="button"
               onClick={onLink}
-              aria-label={tx.link}
-              title={tx.link}
+              aria-label={t('memoryLink')}
+              title={t('memoryLink')}
               className={iconButton}
             >
               <UserPlus size={16} aria-hidden="true" />
@@ -426,14 +433,20 @@ function MemoryCard({ record, index, signedIn, onLink, onView, onDelete }: Memor
               ) : null}
             </button>
           ) : null}
-          <button type="button" onClick={onView} aria-label={tx.view} title={tx.view} className={iconButton}>
+          <button
+            type="button"
+            onClick={onView}
+            aria-label={t('memoryView')}
+            title={t('memoryView')}
+            className={iconButton}
+          >
             <Eye size={16} aria-hidden="true" />
           </button>
           <button
             type="button"
             onClick={onDelete}
-            aria-label={tx.delete}
-            title={tx.delete}
+            aria-label={t('delete')}
+            title={t('delete')}
             className={`${iconButton} hover:text-red-400`}
           >
             <Trash2 size={16} aria-hidden="true" />
@@ -442,7 +455,7 @@ function MemoryCard({ record, index, signedIn, onLink, onView, onDelete }: Memor
       </div>
       {top.length > 0 ? (
         <div className="mt-3 border-t border-line pt-2.5">
-          <p className="mb-1.5 text-[10px] uppercase tracking-wide text-muted">{tx.activeMembers}</p>
+          <p className="mb-1.5 text-[10px] uppercase tracking-wide text-muted">{t('memoryActiveMembers')}</p>
           <ul className="flex flex-wrap gap-1.5">
             {top.map((member, position) => (
               <li

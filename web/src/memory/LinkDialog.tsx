@@ -4,7 +4,6 @@ import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import type { MemoryRecord, UnlockCondition } from './archive.ts';
-import { memoryTexts } from './texts.ts';
 
 export interface LinkDialogProps {
   record: MemoryRecord | null;
@@ -32,34 +31,33 @@ export function LinkDialog({
   onCancel,
   onConfirm,
 }: LinkDialogProps) {
-  const { lang } = useTranslation();
-  const tx = memoryTexts[lang];
+  const { t } = useTranslation();
   const links = record?.linkedRecipients ?? [];
   const linkedIds = new Set(links.map((link) => String(link.recipientId)));
   const choices = recipients.filter((recipient) => !linkedIds.has(String(recipient.id)));
   const nameOf = (id: string) => recipients.find((r) => String(r.id) === String(id))?.name ?? id;
 
   return (
-    <Modal open={record !== null} onClose={onCancel} label={tx.linkTitle} dismissOnBackdrop>
+    <Modal open={record !== null} onClose={onCancel} label={t('memoryLink')} dismissOnBackdrop>
       <div className="mb-4 flex items-center gap-3">
         <div className="flex h-10 w-10 items-center justify-center rounded-full bg-gold-soft text-gold">
           <UserPlus size={18} aria-hidden="true" />
         </div>
         <div className="min-w-0">
-          <h2 className="text-base font-semibold text-text">{tx.linkTitle}</h2>
+          <h2 className="text-base font-semibold text-text">{t('memoryLink')}</h2>
           <p className="truncate text-xs text-muted">{record?.summary.groupName}</p>
         </div>
       </div>
 
       {links.length > 0 ? (
-        <section aria-label={tx.linked} className="mb-4 rounded-xl border border-line bg-ink/60 p-3">
-          <h3 className="mb-2 text-xs font-medium text-muted">{tx.linked}</h3>
+        <section aria-label={t('memoryLinked')} className="mb-4 rounded-xl border border-line bg-ink/60 p-3">
+          <h3 className="mb-2 text-xs font-medium text-muted">{t('memoryLinked')}</h3>
           <ul className="space-y-1.5">
             {links.map((link) => (
               <li key={String(link.recipientId)} className="flex items-center justify-between gap-2 text-sm">
                 <span className="truncate text-text">{nameOf(String(link.recipientId))}</span>
                 <span className="shrink-0 rounded-full bg-gold-soft px-2 py-0.5 text-[11px] text-gold">
-                  {link.unlockCondition === 'trigger' ? tx.onTrigger : tx.scheduled}
+                  {link.unlockCondition === 'trigger' ? t('memoryOnTrigger') : t('memoryScheduled')}
                 </span>
               </li>
             ))}
@@ -67,10 +65,10 @@ export function LinkDialog({
         </section>
       ) : null}
 
-      <h3 className="mb-2 text-xs font-medium text-muted">{tx.selectRecipient}</h3>
+      <h3 className="mb-2 text-xs font-medium text-muted">{t('memorySelectRecipient')}</h3>
       {recipients.length === 0 ? (
         <p className="rounded-xl border border-dashed border-line px-3 py-4 text-center text-sm text-muted">
-          {tx.noRecipients}
+          {t('memoryNoRecipients')}
         </p>
       ) : (
         <ul className="max-h-52 space-y-2 overflow-y-auto">
@@ -100,12 +98,12 @@ export function LinkDialog({
 
       {selectedId !== null ? (
         <fieldset className="mt-4">
-          <legend className="mb-2 text-xs font-medium text-muted">{tx.unlockCondition}</legend>
+          <legend className="mb-2 text-xs font-medium text-muted">{t('memoryUnlockCondition')}</legend>
           <div className="grid grid-cols-2 gap-2">
             {(
               [
-                ['trigger', tx.conditionTrigger],
-                ['date', tx.conditionDate],
+                ['trigger', t('memoryConditionTrigger')],
+                ['date', t('memoryConditionDate')],
               ] as const
             ).map(([value, label]) => (
               <button
@@ -124,10 +122,10 @@ export function LinkDialog({
 
       <div className="mt-5 grid grid-cols-2 gap-3">
         <Button variant="secondary" onClick={onCancel}>
-          {tx.cancel}
+          {t('cancel')}
         </Button>
         <Button onClick={onConfirm} disabled={selectedId === null || busy}>
-          {tx.confirmLink}
+          {t('memoryConfirmLink')}
         </Button>
       </div>
     </Modal>

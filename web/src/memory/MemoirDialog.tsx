@@ -4,12 +4,11 @@ import { copyToClipboard, downloadFile, showBlockingAlert } from '../platform/in
 import { Button } from '../ui/Button.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import type { Memoir } from './memoir.ts';
-import { type MemoryTexts, memoryTexts } from './texts.ts';
 
-function styleTag(style: string, tx: MemoryTexts): string {
-  if (style === 'narrative') return tx.tagNarrative;
-  if (style === 'timeline') return tx.tagTimeline;
-  return tx.tagHighlights;
+function styleTagKey(style: string): string {
+  if (style === 'narrative') return 'memoryTagNarrative';
+  if (style === 'timeline') return 'memoryTagTimeline';
+  return 'memoryTagHighlights';
 }
 
 /** The title as a file name: characters that file systems refuse become "_". */
@@ -28,8 +27,7 @@ export function MemoirDialog({
   open: boolean;
   onClose: () => void;
 }) {
-  const { lang } = useTranslation();
-  const tx = memoryTexts[lang];
+  const { t } = useTranslation();
   if (memoir === null) return null;
   const fullText = `${memoir.title}\n\n${memoir.content}`;
 
@@ -42,14 +40,14 @@ export function MemoirDialog({
         <div className="min-w-0 flex-1">
           <h2 className="break-words text-base font-semibold text-text">{memoir.title}</h2>
           <span className="mt-1 inline-block rounded-full bg-gold-soft px-2 py-0.5 text-[11px] text-gold">
-            {styleTag(memoir.style, tx)}
+            {t(styleTagKey(memoir.style))}
           </span>
         </div>
         <button
           type="button"
           onClick={onClose}
-          aria-label={tx.close}
-          title={tx.close}
+          aria-label={t('close')}
+          title={t('close')}
           className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-muted hover:text-text"
         >
           <X size={18} aria-hidden="true" />
@@ -67,17 +65,17 @@ export function MemoirDialog({
           onClick={() => {
             // The notice neither waits for the copy nor depends on it.
             copyToClipboard(fullText).catch((error: unknown) => console.warn('Copy failed:', error));
-            showBlockingAlert(tx.copied);
+            showBlockingAlert(t('memoryCopied'));
           }}
         >
           <Copy size={16} aria-hidden="true" />
-          {tx.copy}
+          {t('memoryCopy')}
         </Button>
         <Button
           onClick={() => downloadFile(memoirFileName(memoir.title), fullText, 'text/plain;charset=utf-8')}
         >
           <Download size={16} aria-hidden="true" />
-          {tx.save}
+          {t('memorySave')}
         </Button>
       </div>
     </Modal>

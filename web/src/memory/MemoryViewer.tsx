@@ -10,8 +10,8 @@ import { Field } from '../ui/Field.tsx';
 import { type MemoryRecord, type OpenedArchive, readArchiveJson } from './archive.ts';
 import { MemoirDialog } from './MemoirDialog.tsx';
 import { composeLocalMemoir, type Memoir, type MemoirStyle } from './memoir.ts';
+import { platformLabel, platformTone } from './platforms.ts';
 import { buildSearchIndex, createSearch } from './search.ts';
-import { memoryTexts, platformTone } from './texts.ts';
 
 const SHOWN = 200;
 
@@ -65,8 +65,7 @@ export interface MemoryViewerProps {
 }
 
 export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryViewerProps) {
-  const { lang } = useTranslation();
-  const tx = memoryTexts[lang];
+  const { t, lang } = useTranslation();
   const tone = platformTone(record.summary.platform);
   const [passphrase, setPassphrase] = useState('');
   const [archive, setArchive] = useState<OpenedArchive | null>(null);
@@ -170,9 +169,9 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
   }
 
   const styles: [MemoirStyle, string][] = [
-    ['narrative', tx.styleNarrative],
-    ['timeline', tx.styleTimeline],
-    ['highlights', tx.styleHighlights],
+    ['narrative', t('memoryStyleNarrative')],
+    ['timeline', t('memoryStyleTimeline')],
+    ['highlights', t('memoryStyleHighlights')],
   ];
 
   // On the page itself, above the navigation: the section around it may form its own stacking context.
@@ -186,7 +185,7 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
     >
       <header className="flex items-center gap-3 border-b border-line bg-panel px-4 py-3">
         <span className={`shrink-0 rounded-md px-2 py-0.5 text-[11px] font-semibold ${tone.tag}`}>
-          {record.summary.platform}
+          {platformLabel(record.summary.platform, t)}
         </span>
         <h2 className="min-w-0 flex-1 truncate text-sm font-semibold text-text">
           {record.summary.groupName}
@@ -194,8 +193,8 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
         <button
           type="button"
           onClick={onClose}
-          aria-label={tx.close}
-          title={tx.close}
+          aria-label={t('close')}
+          title={t('close')}
           className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-muted hover:text-text"
         >
           <X size={20} aria-hidden="true" />
@@ -213,12 +212,12 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
           <div className="mb-4 flex h-16 w-16 items-center justify-center rounded-full bg-gold-soft text-gold">
             <Lock size={28} aria-hidden="true" />
           </div>
-          <h3 className="text-base font-semibold text-text">{tx.encrypted}</h3>
-          <p className="mb-5 mt-1 text-center text-sm text-muted">{tx.encryptedHint}</p>
+          <h3 className="text-base font-semibold text-text">{t('memoryEncrypted')}</h3>
+          <p className="mb-5 mt-1 text-center text-sm text-muted">{t('memoryEncryptedHint')}</p>
           <Field
             type="password"
-            aria-label={tx.decryptPlaceholder}
-            placeholder={tx.decryptPlaceholder}
+            aria-label={t('memoryDecryptPlaceholder')}
+            placeholder={t('memoryDecryptPlaceholder')}
             icon={<KeyRound size={16} aria-hidden="true" />}
             value={passphrase}
             invalid={wrongPassphrase}
@@ -232,12 +231,12 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
           {wrongPassphrase ? (
             <p role="alert" className="mt-2 flex items-center gap-1.5 self-start text-xs text-red-400">
               <TriangleAlert size={14} aria-hidden="true" />
-              {tx.wrongPassword}
+              {t('memoryWrongPassword')}
             </p>
           ) : null}
           <Button type="submit" className="mt-5 w-full" disabled={passphrase === '' || unlocking}>
             {unlocking ? <Loader2 size={16} className="animate-spin" aria-hidden="true" /> : null}
-            {tx.decrypt}
+            {t('memoryDecrypt')}
           </Button>
         </form>
       ) : (
@@ -246,17 +245,17 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
             <Field
               type="text"
               enterKeyHint="search"
-              aria-label={tx.searchPlaceholder}
-              placeholder={tx.searchPlaceholder}
+              aria-label={t('memorySearchPlaceholder')}
+              placeholder={t('memorySearchPlaceholder')}
               icon={<Search size={16} aria-hidden="true" />}
               value={query}
               onChange={(event) => setQuery(event.target.value)}
             />
-            <section aria-label={tx.aiMemoir} className="rounded-xl border border-line bg-card p-3">
+            <section aria-label={t('memoryAiMemoir')} className="rounded-xl border border-line bg-card p-3">
               <div className="flex items-center justify-between gap-2">
                 <h3 className="flex items-center gap-1.5 text-sm font-semibold text-text">
                   <Sparkles size={15} className="text-gold" aria-hidden="true" />
-                  {tx.aiMemoir}
+                  {t('memoryAiMemoir')}
                 </h3>
                 <Button
                   onClick={() => void generate()}
@@ -264,7 +263,7 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
                   className="min-h-9 px-3 py-1.5 text-xs"
                 >
                   {generating ? <Loader2 size={14} className="animate-spin" aria-hidden="true" /> : null}
-                  {generating ? tx.generating : tx.generate}
+                  {generating ? t('memoryGenerating') : t('memoryGenerate')}
                 </Button>
               </div>
               <div className="mt-2 grid grid-cols-3 gap-2">
@@ -282,7 +281,7 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
               </div>
             </section>
             <p className="text-xs text-muted" data-testid="match-count">
-              {`${tx.showing} ${result.total} / ${archive.messages.length} ${tx.messages}`}
+              {t('memoryShowing', { shown: result.total, total: archive.messages.length })}
             </p>
           </div>
           <ol className="space-y-2 px-4 py-3">
@@ -310,7 +309,9 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
               );
             })}
             {result.total > SHOWN ? (
-              <li className="py-3 text-center text-xs text-muted">{`${tx.moreBefore}${result.total - SHOWN}${tx.moreAfter}`}</li>
+              <li className="py-3 text-center text-xs text-muted">
+                {t('memoryMoreMessages', { count: result.total - SHOWN })}
+              </li>
             ) : null}
           </ol>
         </div>

@@ -3,7 +3,6 @@ import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import { Modal } from '../ui/Modal.tsx';
-import { memoryTexts } from './texts.ts';
 
 export interface PassphraseDialogProps {
   open: boolean;
@@ -26,10 +25,9 @@ export function PassphraseDialog({
   onDismiss,
   onSubmit,
 }: PassphraseDialogProps) {
-  const { lang } = useTranslation();
-  const tx = memoryTexts[lang];
+  const { t } = useTranslation();
   return (
-    <Modal open={open} onClose={onDismiss} label={tx.passphraseTitle} dismissOnBackdrop>
+    <Modal open={open} onClose={onDismiss} label={t('memoryPassphraseTitle')} dismissOnBackdrop>
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -41,8 +39,8 @@ export function PassphraseDialog({
             <Lock size={18} aria-hidden="true" />
           </div>
           <div>
-            <h2 className="text-base font-semibold text-text">{tx.passphraseTitle}</h2>
-            <p className="text-xs text-muted">{tx.passphraseHint}</p>
+            <h2 className="text-base font-semibold text-text">{t('memoryPassphraseTitle')}</h2>
+            <p className="text-xs text-muted">{t('memoryPassphraseHint')}</p>
           </div>
         </div>
         <p className="mb-3 flex items-center gap-2 truncate rounded-lg bg-ink px-3 py-2 text-xs text-muted">
@@ -51,8 +49,8 @@ export function PassphraseDialog({
         </p>
         <Field
           type="password"
-          aria-label={tx.passphrasePlaceholder}
-          placeholder={tx.passphrasePlaceholder}
+          aria-label={t('memoryPassphrasePlaceholder')}
+          placeholder={t('memoryPassphrasePlaceholder')}
           icon={<KeyRound size={16} aria-hidden="true" />}
           value={passphrase}
           onChange={(event) => onPassphraseChange(event.target.value)}
@@ -61,10 +59,10 @@ export function PassphraseDialog({
         />
         <div className="mt-5 grid grid-cols-2 gap-3">
           <Button variant="secondary" onClick={onCancel}>
-            {tx.cancel}
+            {t('cancel')}
           </Button>
           <Button type="submit" disabled={passphrase === ''}>
-            {tx.encryptImport}
+            {t('memoryEncryptImport')}
           </Button>
         </div>
       </form>
