@@ -1,6 +1,7 @@
 import { ArrowLeft, Languages, Settings } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { lazy, type ReactNode, Suspense } from 'react';
+import { OfflineLine } from '../auth/OfflineLine.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { BottomNav } from './BottomNav.tsx';
 import { isCritical } from './checkin/countdown.ts';
@@ -207,6 +208,7 @@ export function MainFace({
             {t(greetingKey(hour))}, <span className="text-gold">{displayName}</span>
           </p>
           <p className="mt-1 text-xs text-muted">{t('subGreeting')}</p>
+          <OfflineLine />
         </header>
 
         <main>

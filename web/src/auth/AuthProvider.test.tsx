@@ -57,13 +57,43 @@ describe('the start-up load', () => {
     expect(authCalls(fetchSpy)).toEqual([]);
   });
 
-  it('ends signed out with both tokens removed when the server cannot be reached', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await storeTokens({ accessToken: 'a-token', refreshToken: 'r-token' });
+  it('keeps a stored sign-in without the server, says so, and comes back online by itself', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const account = await makeAccount('林夕');
+    await storeTokens(account);
+    await localStore.set(
+      StorageKeys.sessionUser,
+      JSON.stringify({
+        id: 'u1',
+        email: account.email,
+        displayName: '林夕',
+        emailVerified: false,
+        createdAt: '',
+      }),
+    );
     setPageAddress('http://127.0.0.1:9');
     renderApp();
+    expect(await screen.findByTestId('offline-line')).toBeTruthy();
+    expect(screen.getByTestId('greeting').textContent).toContain('林夕');
+    expect(localStore.get(StorageKeys.accessToken)).toBe(account.accessToken);
+    expect(localStore.get(StorageKeys.refreshToken)).toBe(account.refreshToken);
+
+    setPageAddress(server.baseUrl);
+    window.dispatchEvent(new Event('online'));
+    await waitFor(() => expect(screen.queryByTestId('offline-line')).toBeNull());
+    expect(screen.getByTestId('greeting').textContent).toContain('林夕');
+  });
+
+  it.each([
+    { name: 'tokens the server does not know', tokens: { accessToken: 'a-token', refreshToken: 'r-token' } },
+    { name: 'an access token without a refresh token', tokens: { accessToken: 'a-token', refreshToken: '' } },
+  ])('ends signed out with both tokens removed on $name', async ({ tokens }) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await localStore.set(StorageKeys.accessToken, tokens.accessToken);
+    if (tokens.refreshToken) await localStore.set(StorageKeys.refreshToken, tokens.refreshToken);
+    renderApp();
     expect(screen.getByTestId('loading-face')).toBeTruthy();
-    expect(await screen.findByRole('button', { name: /忘记密码/ })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /忘记密码|Forgot/ })).toBeTruthy();
     expect(localStore.get(StorageKeys.accessToken)).toBeNull();
     expect(localStore.get(StorageKeys.refreshToken)).toBeNull();
     expect(errors).toHaveBeenCalledWith('Failed to load user:', expect.anything());

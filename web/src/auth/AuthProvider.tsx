@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { apiClient, onAuthLogout } from '../api/client.ts';
+import { apiClient, isUnreachable, onAuthLogout, onConnectivity } from '../api/client.ts';
 import { type AccountUser, authApi, checkinApi, type TokenAnswer, usersApi } from '../api/endpoints.ts';
 import { computeDeviceFingerprint } from '../app/checkin/fingerprint.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
@@ -21,6 +21,11 @@ export interface AuthContextValue {
   /** Same as `loading`. */
   isLoading: boolean;
   isAuthenticated: boolean;
+  /**
+   * Signed in, but the server has not been reachable lately: the app goes on with what the device holds and
+   * tries again by itself.
+   */
+  offline: boolean;
   register(email: string, password: string, displayName: string): Promise<TokenAnswer>;
   login(email: string, password: string): Promise<TokenAnswer>;
   logout(): Promise<void>;
@@ -31,6 +36,35 @@ export interface AuthContextValue {
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
+
+/** How often an offline sign-in asks the server again, besides the browser's own "online" event. */
+export const OFFLINE_RETRY_MS = 15_000;
+
+function isAccountUser(value: unknown): value is AccountUser {
+  const user = value as Partial<AccountUser> | null;
+  return (
+    typeof user === 'object' && user !== null && typeof user.id === 'string' && typeof user.email === 'string'
+  );
+}
+
+/** The account as last heard from the server, so a start without network still knows who is signed in. */
+function readSessionUser(): AccountUser | null {
+  const text = localStore.get(StorageKeys.sessionUser);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isAccountUser(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function storeSessionUser(user: AccountUser | null): void {
+  const written = user
+    ? localStore.set(StorageKeys.sessionUser, JSON.stringify(user))
+    : localStore.remove(StorageKeys.sessionUser);
+  written.catch((error: unknown) => console.error('Storing the signed-in account failed:', error));
+}
 
 /** The account's own display name wins over a name saved on this device. */
 function adoptDisplayName(user: AccountUser | null | undefined): void {
@@ -46,12 +80,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<AccountUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [isAuthenticated, setIsAuthenticated] = useState(false);
+  const [reachable, setReachable] = useState(true);
   const started = useRef(false);
 
   const signIn = useCallback((next: AccountUser | null) => {
     adoptDisplayName(next);
+    if (next) storeSessionUser(next);
     setUser(next ?? null);
     setIsAuthenticated(true);
+  }, []);
+
+  const signedOut = useCallback(() => {
+    storeSessionUser(null);
+    setUser(null);
+    setIsAuthenticated(false);
+    setReachable(true);
   }, []);
 
   useEffect(() => {
@@ -65,20 +108,47 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       .getMe()
       .then((answer) => signIn(answer.user))
       .catch((error: unknown) => {
+        // Without an answer nothing says the sign-in is over: it goes on from what the device holds.
+        if (isUnreachable(error) && apiClient.tokens.getAccessToken()) {
+          console.warn('Working offline:', error);
+          setReachable(false);
+          signIn(readSessionUser());
+          return;
+        }
         console.error('Failed to load user:', error);
         void apiClient.tokens.clearTokens();
+        storeSessionUser(null);
       })
       .finally(() => setLoading(false));
   }, [signIn]);
 
-  useEffect(
-    () =>
-      onAuthLogout(() => {
-        setUser(null);
-        setIsAuthenticated(false);
-      }),
-    [],
-  );
+  useEffect(() => onAuthLogout(signedOut), [signedOut]);
+  useEffect(() => onConnectivity(setReachable), []);
+
+  const offline = isAuthenticated && !reachable;
+
+  // While offline, ask again now and then and as soon as the browser says it is back online.
+  useEffect(() => {
+    if (!offline) return;
+    let current = true;
+    const retry = () => {
+      usersApi
+        .getMe()
+        .then((answer) => {
+          if (current) signIn(answer.user);
+        })
+        .catch((error: unknown) => {
+          if (!isUnreachable(error)) console.error('Failed to refresh user:', error);
+        });
+    };
+    const timer = setInterval(retry, OFFLINE_RETRY_MS);
+    window.addEventListener('online', retry);
+    return () => {
+      current = false;
+      clearInterval(timer);
+      window.removeEventListener('online', retry);
+    };
+  }, [offline, signIn]);
 
   const register = useCallback(
     async (email: string, password: string, displayName: string) => {
@@ -105,14 +175,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch (error) {
       console.error('Logout error:', error);
     }
-    setUser(null);
-    setIsAuthenticated(false);
-  }, []);
+    signedOut();
+  }, [signedOut]);
 
   const refreshUser = useCallback(async () => {
     try {
       const answer = await usersApi.getMe();
       adoptDisplayName(answer.user);
+      if (answer.user) storeSessionUser(answer.user);
       setUser(answer.user ?? null);
       return answer;
     } catch (error) {
@@ -143,6 +213,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       loading,
       isLoading: loading,
       isAuthenticated,
+      offline,
       register,
       login,
       logout,
@@ -150,7 +221,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       updateUser,
       checkIn,
     }),
-    [user, loading, isAuthenticated, register, login, logout, refreshUser, updateUser, checkIn],
+    [user, loading, isAuthenticated, offline, register, login, logout, refreshUser, updateUser, checkIn],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

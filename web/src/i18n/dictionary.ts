@@ -272,6 +272,10 @@ const zh = {
   platformWechat: '微信',
   platformWhatsapp: 'WhatsApp',
   platformTelegram: 'Telegram',
+  // Working without the server
+  offlineLine: '离线中：本设备上的记录都还在，恢复联网后会自动重试。',
+  checkInQueued: '已在本设备记下这次报平安（{time}），联网后会报告给服务器。',
+  checkInQueuedSent: '离线时的报平安（{time}）已报告给服务器。',
 } as const;
 
 export type DictionaryKey = keyof typeof zh;
@@ -555,6 +559,10 @@ const en: Record<DictionaryKey, string> = {
   platformWechat: 'WeChat',
   platformWhatsapp: 'WhatsApp',
   platformTelegram: 'Telegram',
+  // Working without the server
+  offlineLine: 'Offline: everything on this device is still here; the app tries again once the network is back.',
+  checkInQueued: 'Check-in noted on this device ({time}); it will be reported to the server once the network is back.',
+  checkInQueuedSent: 'The check-in made offline ({time}) has been reported to the server.',
 };
 
 export type Lang = 'zh' | 'en';

@@ -17,6 +17,10 @@ export const StorageKeys = {
   digitalMemories: 'digital_memories',
   memoriesLastSync: 'memories_last_sync',
   pendingDeletions: 'pending_deletions',
+  /** The signed-in account as the server last described it (JSON), for starts without network. */
+  sessionUser: 'session_user',
+  /** Check-ins made while the server could not be reached, to report when it can (JSON list). */
+  pendingCheckins: 'pending_checkins',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
