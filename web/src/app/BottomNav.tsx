@@ -3,7 +3,7 @@ import { motion } from 'motion/react';
 import type { ReactNode } from 'react';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { NavItem } from './NavItem.tsx';
-import { byLang, memoryNavLabel, navOrder, type Section } from './sections.ts';
+import { navOrder, type Section } from './sections.ts';
 
 const icons: Record<Section, ReactNode> = {
   guard: <Home size={20} />,
@@ -15,12 +15,12 @@ const icons: Record<Section, ReactNode> = {
 };
 
 export function BottomNav({ current, onSelect }: { current: Section; onSelect: (section: Section) => void }) {
-  const { t, lang } = useTranslation();
+  const { t } = useTranslation();
   const labels: Record<Section, string> = {
     guard: t('navGuard'),
     capsule: t('navCapsule'),
     vault: t('navVault'),
-    memory: byLang(memoryNavLabel, lang),
+    memory: t('navMemory'),
     recipients: t('navRecords'),
     cert: t('navCert'),
   };
@@ -28,7 +28,7 @@ export function BottomNav({ current, onSelect }: { current: Section; onSelect: (
   return (
     <nav
       className="fixed inset-x-0 bottom-0 z-30 border-t border-line bg-panel/90 pb-[env(safe-area-inset-bottom)] backdrop-blur-md"
-      aria-label={byLang({ zh: '主导航', en: 'Main navigation' }, lang)}
+      aria-label={t('mainNavigation')}
     >
       <div className="relative mx-auto flex h-16 max-w-md">
         <motion.span

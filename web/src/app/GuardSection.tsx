@@ -3,7 +3,6 @@ import { motion } from 'motion/react';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { type Countdown, formatRemaining, isCritical } from './checkin/countdown.ts';
 import { HomeCard } from './HomeCard.tsx';
-import { byLang } from './sections.ts';
 
 export interface GuardSectionProps {
   countdown: Countdown;
@@ -17,28 +16,7 @@ export interface GuardSectionProps {
   onOpenMemory: () => void;
 }
 
-const memoryCard = {
-  title: { zh: '数字记忆', en: 'Digital Memory' },
-  subtitle: { zh: '珍藏聊天回忆，传承数字情感', en: 'Preserve chat memories, pass on emotions' },
-  extra: { zh: '支持 QQ / 微信 / WhatsApp', en: 'QQ / WeChat / WhatsApp' },
-};
-
-const avatar = {
-  title: { zh: '数字分身', en: 'Digital Avatar' },
-  badge: { zh: '即将推出', en: 'Coming Soon' },
-  tagline: { zh: 'AI 永生，让爱延续', en: 'AI Immortality, Love Lives On' },
-  description: {
-    zh: '基于您的聊天记录和个人风格，AI 将学习并创建您的数字分身。即使在您离开后，它也能以您的方式与亲友交流，传递温暖与关怀。',
-    en: "Based on your chat history and personal style, AI will learn and create your digital avatar. Even after you're gone, it can communicate with loved ones in your way.",
-  },
-  chips: [
-    { zh: '学习对话风格', en: 'Learn Chat Style' },
-    { zh: '性格建模', en: 'Personality Modeling' },
-    { zh: '情感延续', en: 'Emotional Continuity' },
-  ],
-  progress: { zh: '开发中...', en: 'In Development...' },
-  button: { zh: '敬请期待', en: 'Stay Tuned' },
-};
+const avatarChips = ['avatarChipStyle', 'avatarChipPersonality', 'avatarChipContinuity'] as const;
 
 function CheckInButton({
   checking,
@@ -114,8 +92,7 @@ function StatusLine({ countdown, critical }: { countdown: Countdown; critical: b
 }
 
 function AvatarTeaser() {
-  const { lang } = useTranslation();
-  const text = (texts: { zh: string; en: string }) => byLang(texts, lang);
+  const { t } = useTranslation();
   return (
     <motion.section
       initial={{ opacity: 0, y: 16 }}
@@ -128,36 +105,36 @@ function AvatarTeaser() {
         <span className="flex h-9 w-9 items-center justify-center rounded-xl bg-sky-500/15 text-sky-300">
           <Bot size={18} aria-hidden="true" />
         </span>
-        <h3 className="text-[15px] font-semibold text-text">{text(avatar.title)}</h3>
+        <h3 className="text-[15px] font-semibold text-text">{t('avatarTitle')}</h3>
         <span className="rounded-full bg-sky-500/15 px-2 py-0.5 text-[10px] font-medium text-sky-300">
-          {text(avatar.badge)}
+          {t('comingSoon')}
         </span>
       </div>
       <p className="mt-3 flex items-center gap-1.5 text-sm font-medium text-sky-200">
         <Sparkles size={14} aria-hidden="true" />
-        {text(avatar.tagline)}
+        {t('avatarTagline')}
       </p>
-      <p className="mt-2 text-xs leading-relaxed text-muted">{text(avatar.description)}</p>
+      <p className="mt-2 text-xs leading-relaxed text-muted">{t('avatarDesc')}</p>
       <ul className="mt-3 flex flex-wrap gap-1.5">
-        {avatar.chips.map((chip) => (
+        {avatarChips.map((chip) => (
           <li
-            key={chip.en}
+            key={chip}
             className="rounded-full border border-line bg-ink/60 px-2.5 py-1 text-[11px] text-text/80"
           >
-            {text(chip)}
+            {t(chip)}
           </li>
         ))}
       </ul>
       <div className="mt-4 flex items-center justify-between">
         <span className="flex items-center gap-2 text-[11px] text-muted">
           <span aria-hidden="true" className="h-2 w-2 animate-pulse rounded-full bg-sky-400" />
-          {text(avatar.progress)}
+          {t('avatarProgress')}
         </span>
         <button
           type="button"
           className="rounded-full border border-sky-400/30 px-3 py-1.5 text-xs font-medium text-sky-200"
         >
-          {text(avatar.button)}
+          {t('avatarButton')}
         </button>
       </div>
     </motion.section>
@@ -165,7 +142,7 @@ function AvatarTeaser() {
 }
 
 export function GuardSection(props: GuardSectionProps) {
-  const { t, lang } = useTranslation();
+  const { t } = useTranslation();
   const critical = isCritical(props.countdown);
   const capsuleExtra =
     props.capsuleCount > 0
@@ -194,9 +171,9 @@ export function GuardSection(props: GuardSectionProps) {
           onClick={props.onOpenVault}
         />
         <HomeCard
-          title={byLang(memoryCard.title, lang)}
-          subtitle={byLang(memoryCard.subtitle, lang)}
-          extra={byLang(memoryCard.extra, lang)}
+          title={t('memoryTitle')}
+          subtitle={t('memoryCardSubtitle')}
+          extra={t('memoryCardExtra')}
           variant="purple"
           onClick={props.onOpenMemory}
         />

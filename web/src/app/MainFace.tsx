@@ -3,16 +3,16 @@ import { AnimatePresence, motion } from 'motion/react';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { OfflineLine } from '../auth/OfflineLine.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { Emblem } from '../ui/Emblem.tsx';
+import { Toast, type ToastType } from '../ui/Toast.tsx';
 import { BottomNav } from './BottomNav.tsx';
 import { isCritical } from './checkin/countdown.ts';
 import { TriggerWarning } from './checkin/TriggerWarning.tsx';
 import type { CheckInState } from './checkin/useCheckIn.ts';
-import { Emblem } from './Emblem.tsx';
 import { GuardSection } from './GuardSection.tsx';
 import { greetingKey } from './greeting.ts';
 import { LoadingFallback } from './LoadingFallback.tsx';
-import { byLang, type CapsuleView, memoryTitle, type Section } from './sections.ts';
-import { Toast, type ToastType } from './Toast.tsx';
+import type { CapsuleView, Section } from './sections.ts';
 
 const CapsuleList = lazy(() =>
   import('../screens/CapsuleList.tsx').then((m) => ({ default: m.CapsuleList })),
@@ -89,7 +89,7 @@ export function MainFace({
   hideToast,
   checkin,
 }: MainFaceProps) {
-  const { t, lang, toggleLanguage } = useTranslation();
+  const { t, toggleLanguage } = useTranslation();
   const critical = isCritical(checkin.countdown);
   const hour = new Date().getHours();
 
@@ -157,7 +157,7 @@ export function MainFace({
     case 'memory':
       content = (
         <>
-          <SectionHeader title={byLang(memoryTitle, lang)} onClick={() => setSection('guard')} />
+          <SectionHeader title={t('memoryTitle')} onClick={() => setSection('guard')} />
           <DigitalMemory />
         </>
       );
@@ -189,7 +189,7 @@ export function MainFace({
               <button
                 type="button"
                 onClick={toggleLanguage}
-                aria-label={byLang({ zh: '切换语言', en: 'Switch language' }, lang)}
+                aria-label={t('switchLanguage')}
                 className="flex h-10 w-10 items-center justify-center rounded-full border border-line bg-card text-muted transition hover:text-gold active:scale-95"
               >
                 <Languages size={18} aria-hidden="true" />

@@ -4,13 +4,13 @@ import { type AccountLink, clearAccountLinkFromAddress, readAccountLink } from '
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { localStore, readList, StorageKeys } from '../store/localStore.ts';
 import { onStorageChange } from '../store/storageEvents.ts';
+import { Emblem } from '../ui/Emblem.tsx';
+import type { ToastType } from '../ui/Toast.tsx';
 import { useCheckIn } from './checkin/useCheckIn.ts';
-import { Emblem } from './Emblem.tsx';
 import { resolveDisplayName } from './greeting.ts';
 import { LoadingFallback } from './LoadingFallback.tsx';
 import type { ToastState } from './MainFace.tsx';
 import type { CapsuleView, Section } from './sections.ts';
-import type { ToastType } from './Toast.tsx';
 
 // The main face (and the animation library it brings) loads apart, so the sign-in screen starts light.
 const MainFace = lazy(() => import('./MainFace.tsx').then((m) => ({ default: m.MainFace })));

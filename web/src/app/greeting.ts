@@ -1,3 +1,5 @@
+import { translate } from '../i18n/dictionary.ts';
+
 export type GreetingKey = 'greetingNight' | 'greetingMorning' | 'greetingAfternoon' | 'greetingEvening';
 
 /** The dictionary key of the greeting for a local hour (0 to 23). */
@@ -11,5 +13,6 @@ export function greetingKey(hour: number): GreetingKey {
 /** The stored name when present and not empty, else the default of the language. */
 export function resolveDisplayName(stored: string | null, lang: string): string {
   if (stored !== null && stored !== '') return stored;
-  return lang === 'zh' ? '用户' : 'Alex';
+  // Any language but Chinese reads the English default.
+  return translate(lang === 'zh' ? 'zh' : 'en', 'defaultName');
 }

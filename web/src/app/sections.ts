@@ -10,11 +10,3 @@ export const navOrder: readonly { section: Section; offset: string }[] = [
   { section: 'recipients', offset: '66.67%' },
   { section: 'cert', offset: '83.33%' },
 ];
-
-export const memoryTitle = { zh: '数字记忆', en: 'Digital Memory' } as const;
-export const memoryNavLabel = { zh: '记忆', en: 'Memory' } as const;
-
-/** Texts chosen by language rather than the dictionary: Chinese for "zh", English for anything else. */
-export function byLang<T>(texts: { zh: T; en: T }, lang: string): T {
-  return lang === 'zh' ? texts.zh : texts.en;
-}

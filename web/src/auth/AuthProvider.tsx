@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { apiClient, isUnreachable, onAuthLogout, onConnectivity } from '../api/client.ts';
 import { type AccountUser, authApi, checkinApi, type TokenAnswer, usersApi } from '../api/endpoints.ts';
-import { computeDeviceFingerprint } from '../app/checkin/fingerprint.ts';
+import { computeDeviceFingerprint } from '../platform/fingerprint.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 
 export interface AuthContextValue {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Emblem } from '../app/Emblem.tsx';
+import { Emblem } from '../ui/Emblem.tsx';
 
 /** The frame of the sign-in screens: emblem, name, and a card for the form. */
 export function AuthShell({ children }: { children: ReactNode }) {

@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 
 function places(text: string): string[] {
-  return [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
+  return [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1] ?? '').sort();
 }
 
 describe('dictionary', () => {
@@ -36,7 +36,9 @@ describe('dictionary', () => {
   it('names the same places in both languages of every text', () => {
     const zh: Record<string, string> = dictionary.zh;
     const en: Record<string, string> = dictionary.en;
-    const differing = Object.keys(zh).filter((key) => places(zh[key]).join() !== places(en[key]).join());
+    const differing = Object.keys(zh).filter(
+      (key) => places(zh[key] ?? '').join() !== places(en[key] ?? '').join(),
+    );
     expect(differing).toEqual([]);
     expect(dictionary.zh.triggerDelaySet.replace('{days}', '30')).toBe('触发延迟已设为 30 天');
     expect(dictionary.en.triggerDelaySet.replace('{days}', '30')).toBe('Trigger delay set to 30 day(s)');

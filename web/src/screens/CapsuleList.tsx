@@ -1,7 +1,6 @@
 import { Calendar, FileText, Hash, Plus, ScrollText } from 'lucide-react';
 import { motion } from 'motion/react';
 import { type ReactNode, useState } from 'react';
-import { byLang } from '../app/sections.ts';
 import { shortenHash } from '../crypto/attestation.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { type CapsuleRecord, readCapsulesNewestFirst, removeCapsule } from './capsuleRecord.ts';
@@ -12,8 +11,6 @@ import { StatusBadge } from './StatusBadge.tsx';
 import { hasAttestation } from './storedList.ts';
 import { decryptStored, UnlockDialog } from './UnlockDialog.tsx';
 import { UploadToChainDialog } from './UploadToChainDialog.tsx';
-
-const addLabel = { zh: '新建锦囊', en: 'New capsule' };
 
 /** The framed block under a capsule with what proves it: its attestation, or an older record's evidence. */
 function EvidenceBox({ title, children }: { title: string; children: ReactNode }) {
@@ -29,7 +26,7 @@ function EvidenceBox({ title, children }: { title: string; children: ReactNode }
 }
 
 export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
-  const { t, lang } = useTranslation();
+  const { t } = useTranslation();
   const [capsules, setCapsules] = useState<CapsuleRecord[]>(readCapsulesNewestFirst);
   const [opening, setOpening] = useState<CapsuleRecord | null>(null);
   const [uploading, setUploading] = useState<CapsuleRecord | null>(null);
@@ -47,7 +44,7 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
     setDeletingId(null);
   }
 
-  const newLabel = byLang(addLabel, lang);
+  const newLabel = t('newCapsule');
 
   return (
     <div className="space-y-4">

@@ -3,7 +3,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { checkinApi } from '../api/endpoints.ts';
 import { buildBackupFile, clearLocalRecords } from '../app/settings/backup.ts';
-import type { ToastType } from '../app/Toast.tsx';
+import type { ToastType } from '../ui/Toast.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { downloadFile, now, restartApp } from '../platform/index.ts';

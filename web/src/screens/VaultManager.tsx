@@ -10,7 +10,6 @@ import {
 } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useId, useRef, useState } from 'react';
-import { byLang } from '../app/sections.ts';
 import { createAttestation } from '../crypto/attestation.ts';
 import { encryptText } from '../crypto/cipher.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
@@ -51,16 +50,11 @@ function CategoryIcon({ type, size }: { type: unknown; size: number }) {
   return <Icon size={size} aria-hidden="true" />;
 }
 
-const storageFailed = {
-  zh: '资产未能写入本设备的存储，请稍后重试。',
-  en: 'The asset could not be written to this device’s storage. Please try again later.',
-};
-
 const textArea =
   'min-h-24 w-full resize-y rounded-xl border border-line bg-ink px-3 py-2.5 font-mono text-sm text-text outline-none placeholder:text-muted/70 focus:border-gold';
 
 export function VaultManager() {
-  const { t, lang } = useTranslation();
+  const { t } = useTranslation();
   const [assets, setAssets] = useState<AssetRecord[]>(openVault);
   const [formOpen, setFormOpen] = useState(false);
   const [category, setCategory] = useState<AssetCategory>('social');
@@ -98,7 +92,7 @@ export function VaultManager() {
       } catch (error) {
         // The store has put the list back as it was; the form keeps the secret so it is not lost.
         logWriteFailure(error);
-        showBlockingAlert(byLang(storageFailed, lang));
+        showBlockingAlert(t('assetStoreFailed'));
         return;
       }
       setAssets((list) => [record, ...list]);

@@ -1,7 +1,6 @@
 import { Eye, EyeOff, Info, Save, ScrollText, Shield } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
-import { byLang } from '../app/sections.ts';
 import { type Attestation, createAttestation, shortenHash } from '../crypto/attestation.ts';
 import { encryptText } from '../crypto/cipher.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
@@ -10,18 +9,8 @@ import { Field } from '../ui/Field.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { storeCapsuleAfterPause } from './capsuleRecord.ts';
 
-const eyeLabels = {
-  show: { zh: '显示密钥', en: 'Show key' },
-  hide: { zh: '隐藏密钥', en: 'Hide key' },
-};
-
-const storageFailed = {
-  zh: '锦囊未能写入本设备的存储，请稍后重试。',
-  en: 'The capsule could not be written to this device’s storage. Please try again later.',
-};
-
 export function WillEditor({ onSave }: { onSave: () => void }) {
-  const { t, lang } = useTranslation();
+  const { t } = useTranslation();
   const [text, setText] = useState('');
   const [key, setKey] = useState('');
   const [keyShown, setKeyShown] = useState(false);
@@ -30,9 +19,9 @@ export function WillEditor({ onSave }: { onSave: () => void }) {
   // A second press in the same tick must not start a second sealing before the button re-renders disabled.
   const sealingNow = useRef(false);
   // The capsule is stored after the pause even when the editor has been left; report to the latest caller.
-  const latest = useRef({ onSave, lang });
+  const latest = useRef({ onSave, t });
   useEffect(() => {
-    latest.current = { onSave, lang };
+    latest.current = { onSave, t };
   });
 
   const ready = text !== '' && key !== '';
@@ -57,7 +46,7 @@ export function WillEditor({ onSave }: { onSave: () => void }) {
       await storeCapsuleAfterPause(blob, made);
     } catch (error) {
       console.error('Storing capsule failed:', error);
-      showBlockingAlert(byLang(storageFailed, latest.current.lang));
+      showBlockingAlert(latest.current.t('capsuleStoreFailed'));
       setAttestation(null);
       return;
     } finally {
@@ -67,7 +56,7 @@ export function WillEditor({ onSave }: { onSave: () => void }) {
     latest.current.onSave();
   }
 
-  const eyeLabel = byLang(keyShown ? eyeLabels.hide : eyeLabels.show, lang);
+  const eyeLabel = t(keyShown ? 'hideKey' : 'showKey');
 
   return (
     <div className="space-y-4">

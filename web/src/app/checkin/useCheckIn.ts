@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { now, randomBytes } from '../../platform/index.ts';
 import { localStore, StorageKeys } from '../../store/localStore.ts';
-import type { ToastType } from '../Toast.tsx';
+import type { ToastType } from '../../ui/Toast.tsx';
 import {
   COUNTDOWN_TICK_MS,
   type Countdown,
@@ -11,7 +11,7 @@ import {
   shouldOpenWarning,
 } from './countdown.ts';
 import { deviceTagFrom, INITIAL_DEVICE_TAG } from './deviceTag.ts';
-import { computeDeviceFingerprint } from './fingerprint.ts';
+import { computeDeviceFingerprint } from '../../platform/fingerprint.ts';
 
 export interface CheckInDeps {
   /** Sends the check-in to the server while signed in; resolves at once otherwise. */

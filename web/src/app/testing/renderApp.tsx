@@ -1,4 +1,4 @@
-import './instantMotion.ts';
+import '../../testing/instantMotion.ts';
 import { render } from '@testing-library/react';
 import { apiClient } from '../../api/client.ts';
 import { AuthProvider } from '../../auth/AuthProvider.tsx';

@@ -1,5 +1,5 @@
-import { computeContentHash } from '../../crypto/hash.ts';
-import { type DeviceTraits, getDeviceTraits } from '../../platform/index.ts';
+import { computeContentHash } from '../crypto/hash.ts';
+import { type DeviceTraits, getDeviceTraits } from './device.ts';
 
 export type FingerprintTraits = Pick<
   DeviceTraits,

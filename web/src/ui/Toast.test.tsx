@@ -1,4 +1,4 @@
-import './testing/instantMotion.ts';
+import '../testing/instantMotion.ts';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Toast } from './Toast.tsx';
