@@ -1,5 +1,8 @@
 import { z } from 'zod';
-import { isoTime, triggerDelayDays } from './common.ts';
+import { isoTime, timeInput, triggerDelayDays } from './common.ts';
+
+/** How far ahead of the server's clock a device's clock may be and still have its check-in taken. */
+export const checkinClockSkewMs = 5 * 60_000;
 
 export const checkinStatus = z.object({
   /** Null before the first check-in. */
@@ -9,7 +12,14 @@ export const checkinStatus = z.object({
 });
 export type CheckinStatus = z.infer<typeof checkinStatus>;
 
-export const checkinRequest = z.object({ deviceFingerprint: z.string().min(1).max(256).optional() });
+export const checkinRequest = z.object({
+  deviceFingerprint: z.string().min(1).max(256).optional(),
+  /**
+   * When the check-in was made, by the device's clock: a check-in made without network is reported later.
+   * Absent, the server's time. Refused when more than `checkinClockSkewMs` ahead of the server's time.
+   */
+  checkedInAt: timeInput.optional(),
+});
 export type CheckinRequest = z.infer<typeof checkinRequest>;
 
 /** "link": the "I'm still here" button of a warning mail. */

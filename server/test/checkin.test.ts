@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, databases, signUp, startApp, type TestApp } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { accountPerTest, call, databases, serverPerTest, signUp } from './helpers.ts';
 
 describe.each(databases)('check-ins on %s', (kind) => {
-  let t: TestApp;
-  let user: Awaited<ReturnType<typeof signUp>>;
-  beforeEach(async () => {
-    t = await startApp(kind);
-    user = await signUp(t.app);
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const t = serverPerTest(kind);
+  const user = accountPerTest(t);
 
   it('has neither a check-in nor a trigger delay for a new account', async () => {
     const answer = await call(t.app, 'GET', '/checkin/status', { token: user.token });
@@ -92,9 +85,66 @@ describe.each(databases)('check-ins on %s', (kind) => {
     },
   );
 
+  it.each([
+    {
+      name: 'an offline check-in reported later keeps its device time',
+      reported: '2026-05-02T07:30:00.000Z',
+      status: 200,
+      recorded: '2026-05-02T07:30:00.000Z',
+    },
+    {
+      name: 'the same time as milliseconds',
+      reported: Date.parse('2026-05-02T07:30:00.000Z'),
+      status: 200,
+      recorded: '2026-05-02T07:30:00.000Z',
+    },
+    {
+      name: 'a device clock a little ahead counts as now',
+      reported: '2026-05-02T10:04:00.000Z',
+      status: 200,
+      recorded: '2026-05-02T10:00:00.000Z',
+    },
+    {
+      name: 'a time far ahead is refused',
+      reported: '2026-05-02T10:06:00.000Z',
+      status: 400,
+      recorded: null,
+    },
+    { name: 'a time that is no time is refused', reported: 'yesterday', status: 400, recorded: null },
+  ])('$name', async ({ reported, status, recorded }) => {
+    t.clock.set(Date.parse('2026-05-02T10:00:00.000Z'));
+    const user = await signUp(t.app);
+    const answer = await call(t.app, 'POST', '/checkin', {
+      token: user.token,
+      body: { deviceFingerprint: 'f'.repeat(64), checkedInAt: reported },
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body.error).toMatch(/checkedInAt/);
+    else expect(answer.body.checkin.checkedInAt).toBe(recorded);
+    const after = await call(t.app, 'GET', '/checkin/status', { token: user.token });
+    expect(after.body.status.lastCheckinAt).toBe(recorded);
+  });
+
+  it('a late report of an older offline check-in leaves the later check-in as the last one', async () => {
+    t.clock.set(Date.parse('2026-05-02T10:00:00.000Z'));
+    const user = await signUp(t.app);
+    await call(t.app, 'POST', '/checkin', { token: user.token, body: {} });
+    await call(t.app, 'POST', '/checkin', {
+      token: user.token,
+      body: { checkedInAt: '2026-05-02T08:00:00.000Z' },
+    });
+    const status = await call(t.app, 'GET', '/checkin/status', { token: user.token });
+    expect(status.body.status.lastCheckinAt).toBe('2026-05-02T10:00:00.000Z');
+    const history = await call(t.app, 'GET', '/checkin/history', { token: user.token });
+    expect(history.body.checkins.map((c: { checkedInAt: string }) => c.checkedInAt)).toEqual([
+      '2026-05-02T10:00:00.000Z',
+      '2026-05-02T08:00:00.000Z',
+    ]);
+  });
+
   it('keeps the later time when check-ins arrive out of order', async () => {
     t.clock.set(Date.parse('2026-05-02T09:55:00.000Z'));
-    user = await signUp(t.app);
+    const user = await signUp(t.app);
     t.clock.set(Date.parse('2026-05-02T10:00:00.000Z'));
     expect((await call(t.app, 'POST', '/checkin', { token: user.token, body: {} })).status).toBe(200);
     t.clock.set(Date.parse('2026-05-02T09:58:00.000Z'));

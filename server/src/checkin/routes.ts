@@ -22,7 +22,14 @@ export async function checkinRoutes(parent: FastifyInstance, ctx: Context): Prom
   app.post(
     '/checkin',
     { schema: { tags, body: checkinRequest, response: { 200: checkinResponse } } },
-    async (request) => checkins.checkIn(ctx, callerOf(request), 'checkin', request.body.deviceFingerprint),
+    async (request) =>
+      checkins.checkIn(
+        ctx,
+        callerOf(request),
+        'checkin',
+        request.body.deviceFingerprint,
+        request.body.checkedInAt,
+      ),
   );
 
   app.get(

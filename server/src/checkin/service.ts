@@ -1,6 +1,12 @@
-import type { CheckinEntry, CheckinKind, CheckinStatus } from '@quillmere/protocol';
+import {
+  type CheckinEntry,
+  type CheckinKind,
+  type CheckinStatus,
+  checkinClockSkewMs,
+} from '@quillmere/protocol';
 import type { Caller, Context } from '../context.ts';
 import { iso, isoOrNull, newId } from '../context.ts';
+import { invalid } from '../errors.ts';
 import { unauthorized } from '../http/errors.ts';
 
 export async function getStatus(ctx: Context, userId: string): Promise<CheckinStatus> {
@@ -24,14 +30,23 @@ export async function getStatus(ctx: Context, userId: string): Promise<CheckinSt
   return { lastCheckinAt: isoOrNull(last), triggerDelayDays: row.trigger_delay_days };
 }
 
-/** Records a check-in at the server's time; it is this time that the app's countdown adopts. */
+/**
+ * Records a check-in at the server's time, or at the device's time of a check-in made offline and reported
+ * later (`reportedAt`). A device clock a little ahead is taken as now; one far ahead would postpone the
+ * release on a promise, so it is refused.
+ */
 export async function checkIn(
   ctx: Context,
   caller: Caller,
   kind: CheckinKind,
   deviceFingerprint: string | undefined,
+  reportedAt?: number,
 ): Promise<{ checkin: CheckinEntry; status: CheckinStatus }> {
-  const now = ctx.now();
+  const serverNow = ctx.now();
+  if (reportedAt !== undefined && reportedAt > serverNow + checkinClockSkewMs) {
+    throw invalid('checkedInAt: a check-in cannot be reported for a time in the future', 'invalid_input');
+  }
+  const now = reportedAt === undefined ? serverNow : Math.min(Math.trunc(reportedAt), serverNow);
   const id = newId();
   await ctx.db
     .insertInto('checkins')

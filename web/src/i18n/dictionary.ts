@@ -560,8 +560,10 @@ const en: Record<DictionaryKey, string> = {
   platformWhatsapp: 'WhatsApp',
   platformTelegram: 'Telegram',
   // Working without the server
-  offlineLine: 'Offline: everything on this device is still here; the app tries again once the network is back.',
-  checkInQueued: 'Check-in noted on this device ({time}); it will be reported to the server once the network is back.',
+  offlineLine:
+    'Offline: everything on this device is still here; the app tries again once the network is back.',
+  checkInQueued:
+    'Check-in noted on this device ({time}); it will be reported to the server once the network is back.',
   checkInQueuedSent: 'The check-in made offline ({time}) has been reported to the server.',
 };
 
