@@ -1,7 +1,54 @@
 import { z } from 'zod';
 
+/**
+ * The stable names of the server's failures, with what each means. The app turns `code` into a text in the
+ * user's language; `error` is an English sentence for logs and for people reading the API by hand. A code
+ * the app does not know yet is shown by its status (an older app meets a newer server).
+ */
+export const errorCodes = {
+  invalid_input: 'A member of the request is missing or malformed; `field` names it',
+  invalid_text: 'A text holds a character that cannot be stored (U+0000, a lone surrogate); `field` names it',
+  invalid_json: 'The body is not valid JSON',
+  unsupported_media_type: 'The body is of a type this route does not read',
+  bad_request: 'The request is malformed in a way no other code names',
+  body_too_large: 'The body is over the limit of its route (413)',
+  auth_required: 'The route needs a signed-in caller and no access token was sent (401)',
+  token_invalid: 'The access token is unknown or revoked (401)',
+  token_expired: 'The access token has expired; renew it with the refresh token (401)',
+  refresh_invalid: 'The refresh token is unknown or its session has ended (401)',
+  refresh_expired: 'The refresh token has expired; sign in again (401)',
+  refresh_reused: 'The refresh token was used twice, so its session was ended; sign in again (401)',
+  account_gone: 'The account of the token no longer exists (401)',
+  invalid_credentials: 'The address or the password is wrong (401)',
+  password_incorrect: 'The password given to confirm an act is wrong (403)',
+  email_taken: 'An account with this address exists already (409)',
+  link_invalid: 'A link from a mail is unknown, used or expired (400)',
+  rate_limited: 'Too many attempts; `Retry-After` says when to try again (429)',
+  not_found: 'No such route (404)',
+  device_not_found: 'No such device in this account (404)',
+  item_not_found: 'No such sync item in this account (404)',
+  memory_not_found: 'No such memory in this account (404)',
+  memory_exists: 'A memory with this id exists already (409)',
+  recipient_not_found: 'No such recipient in this account (404)',
+  recipient_exists: 'A recipient with this name and address exists already (409)',
+  recipient_contact_missing: 'A recipient needs an email address or a phone number (400)',
+  recipient_email_invalid: 'The recipient has no valid email address to send a confirmation to (400)',
+  memory_link_not_found: 'The memory is not linked to this recipient (404)',
+  mail_failed: 'A mail could not be sent; try again later (502)',
+  database_unavailable: 'The database cannot be reached for now; try again shortly (503)',
+  storage_full: 'The server has no space left to store data (507)',
+  internal: 'An unexpected failure on the server (500)',
+} as const;
+export type ErrorCode = keyof typeof errorCodes;
+
 /** Every failing answer of the server. */
-export const errorResponse = z.object({ error: z.string() });
+export const errorResponse = z.object({
+  error: z.string(),
+  /** One of `errorCodes`; a string, so that an app reads the codes of a newer server too. */
+  code: z.string(),
+  /** The member of the request at fault, dotted (`recipients.0.name`), for input errors. */
+  field: z.string().optional(),
+});
 export type ErrorResponse = z.infer<typeof errorResponse>;
 
 /** A success that carries nothing the app reads. */

@@ -10,18 +10,21 @@ import {
 } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { aiRoutes } from './ai/routes.ts';
+import { requireCaller } from './auth/caller.ts';
+import { accountPages } from './auth/pages.ts';
 import { authRoutes } from './auth/routes.ts';
 import { purgeExpired } from './auth/service.ts';
 import { checkinRoutes } from './checkin/routes.ts';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { type Database, migrateToLatest, openDatabase } from './db/index.ts';
-import { mailPages } from './http/pages.ts';
-import { installErrorHandling, installJsonParser, redactUrl, requireCaller } from './http/plumbing.ts';
+import { readForms } from './http/pages.ts';
+import { installErrorHandling, installJsonParser, redactUrl } from './http/plumbing.ts';
 import { registerRateLimits } from './http/rateLimit.ts';
 import { serveApp } from './http/static.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
 import { memoryRoutes } from './memories/routes.ts';
+import { recipientPages } from './recipients/pages.ts';
 import { recipientRoutes } from './recipients/routes.ts';
 import { syncRoutes } from './sync/routes.ts';
 import { userRoutes } from './users/routes.ts';
@@ -170,7 +173,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         },
       );
       await authRoutes(api, ctx);
-      await api.register(async (pages) => mailPages(pages, ctx));
+      await api.register(async (pages) => {
+        readForms(pages);
+        await accountPages(pages, ctx);
+        await recipientPages(pages, ctx);
+      });
       await api.register(async (signedIn) => {
         // Before the body is read: nobody unknown gets megabytes of upload parsed.
         signedIn.addHook('onRequest', requireCaller(ctx));

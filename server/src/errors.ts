@@ -56,3 +56,8 @@ export const unauthenticated = (message: string, code?: string) =>
 export const forbidden = (message: string, code?: string) => new DomainError('forbidden', message, { code });
 export const notFound = (message: string, code?: string) => new DomainError('not_found', message, { code });
 export const conflict = (message: string, code?: string) => new DomainError('conflict', message, { code });
+export const tooMany = (message: string, retryAfterSeconds: number) =>
+  new DomainError('too_many', message, {
+    code: 'rate_limited',
+    headers: { 'retry-after': String(retryAfterSeconds) },
+  });

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, databases, signUp, startApp, type TestApp, testConfig } from './helpers.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { accountPerTest, call, databases, serverPerTest, testConfig } from './helpers.ts';
 
 const at = (iso: string) => Date.parse(iso);
 /** A small family chat over three months with the usual noise: pictures, laughter, one-word answers. */
@@ -55,11 +55,9 @@ const chat = [
 const noise = ['好', '[图片]', '哈哈哈哈哈哈哈哈哈哈哈哈哈哈哈哈哈哈哈哈哈哈'];
 
 describe.each(databases)('memoirs on %s', (kind) => {
-  let t: TestApp;
-  let user: Awaited<ReturnType<typeof signUp>>;
+  const t = serverPerTest(kind);
+  const user = accountPerTest(t);
   beforeEach(async () => {
-    t = await startApp(kind, { config: testConfig({}, {}) });
-    user = await signUp(t.app);
     await call(t.app, 'POST', '/memories/sync', {
       token: user.token,
       body: {
@@ -82,9 +80,6 @@ describe.each(databases)('memoirs on %s', (kind) => {
         ],
       },
     });
-  });
-  afterEach(async () => {
-    await t.close();
   });
 
   const memoir = async (style: string, language: string, memoryId: number | undefined = 1711000000000) =>
@@ -264,10 +259,8 @@ describe('memoirs by a configured language model', () => {
     await new Promise((resolve) => model.close(resolve));
   });
 
-  let t: TestApp;
-  let user: Awaited<ReturnType<typeof signUp>>;
-  let log: string;
-  beforeEach(async () => {
+  let log = '';
+  const t = serverPerTest('sqlite', () => {
     log = '';
     requests.length = 0;
     const config = testConfig({
@@ -283,12 +276,9 @@ describe('memoirs by a configured language model', () => {
         done();
       },
     });
-    t = await startApp('sqlite', { config, logStream });
-    user = await signUp(t.app);
+    return { config, logStream };
   });
-  afterEach(async () => {
-    await t.close();
-  });
+  const user = accountPerTest(t);
 
   const ask = () =>
     call(t.app, 'POST', '/ai/memoir', {

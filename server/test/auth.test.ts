@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ACCESS_TOKEN_MS, purgeExpired, REFRESH_GRACE_MS, REFRESH_TOKEN_MS } from '../src/auth/service.ts';
 import type { Context } from '../src/context.ts';
-import { call, databases, signUp, startApp, type TestApp, testConfig } from './helpers.ts';
+import { call, databases, serverPerTest, signUp, startApp, testConfig } from './helpers.ts';
 
 describe.each(databases)('accounts and sessions on %s', (kind) => {
-  let t: TestApp;
-  beforeEach(async () => {
-    t = await startApp(kind);
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const t = serverPerTest(kind);
 
   it('registers, signs in with a device, and answers the user with the token pair', async () => {
     const registered = await call(t.app, 'POST', '/auth/register', {
@@ -277,20 +271,13 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
 });
 
 describe.each(databases)('rate limits on %s', (kind) => {
-  let t: TestApp;
   const tight = { perClient: 4, perAddress: 2, windowMs: 60_000 };
-  beforeEach(async () => {
-    const config = testConfig();
-    t = await startApp(kind, {
-      config: {
-        ...config,
-        rateLimits: { register: tight, login: tight, refresh: tight, forgotPassword: tight, mail: tight },
-      },
-    });
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const t = serverPerTest(kind, () => ({
+    config: {
+      ...testConfig(),
+      rateLimits: { register: tight, login: tight, refresh: tight, forgotPassword: tight, mail: tight },
+    },
+  }));
 
   it('limits sign-in attempts per address, whatever the client, and lets them again after the window', async () => {
     const attempt = (ip: string) =>

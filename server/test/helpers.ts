@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { afterEach, beforeEach } from 'vitest';
 import { openApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { type Database, type DatabaseTarget, openDatabase } from '../src/db/index.ts';
@@ -119,6 +120,49 @@ export async function startApp(
   };
 }
 
+type StartOptions = NonNullable<Parameters<typeof startApp>[1]>;
+
+/**
+ * A fresh server for each test of the suite it is declared in. What it answers reads the current test's
+ * server, so a suite declares it once: `const t = serverPerTest(kind)`. `options` is read before each test.
+ */
+export function serverPerTest(
+  kind: 'sqlite' | 'postgres',
+  options: () => StartOptions = () => ({}),
+): TestApp {
+  let current: TestApp | undefined;
+  beforeEach(async () => {
+    current = await startApp(kind, options());
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return follow(() => {
+    if (!current) throw new Error('The test server runs only inside a test');
+    return current;
+  });
+}
+
+/** An object whose members are read from what `read` answers at the moment they are read. */
+function follow<T extends object>(read: () => T): T {
+  return new Proxy({} as T, { get: (_target, key) => Reflect.get(read(), key) });
+}
+
+export type Account = Awaited<ReturnType<typeof signUp>>;
+
+/** A new account on the suite's server before each test (declared after `serverPerTest`, so it runs after). */
+export function accountPerTest(t: TestApp, name?: string): Account {
+  let current: Account | undefined;
+  beforeEach(async () => {
+    current = await signUp(t.app, name);
+  });
+  return follow(() => {
+    if (!current) throw new Error('The test account exists only inside a test');
+    return current;
+  });
+}
+
 export interface Answer {
   status: number;
   // biome-ignore lint/suspicious/noExplicitAny: answers are checked field by field in the tests
@@ -150,6 +194,16 @@ export async function call(
     body = response.body;
   }
   return { status: response.statusCode, body, headers: response.headers };
+}
+
+/** Posts a page's form as a browser does. */
+export function submitForm(app: FastifyInstance, url: string, fields: Record<string, string>) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
 }
 
 let counter = 0;

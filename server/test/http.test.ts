@@ -4,18 +4,22 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { errorCodes } from '@quillmere/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { call, databases, signUp, startApp, type TestApp, testConfig } from './helpers.ts';
+import {
+  type Account,
+  call,
+  databases,
+  serverPerTest,
+  signUp,
+  startApp,
+  type TestApp,
+  testConfig,
+} from './helpers.ts';
 
 describe.each(databases)('the HTTP surface on %s', (kind) => {
-  let t: TestApp;
-  beforeEach(async () => {
-    t = await startApp(kind);
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const t = serverPerTest(kind);
 
   it('reports the database it uses', async () => {
     const health = await call(t.app, 'GET', '/health');
@@ -49,10 +53,11 @@ describe.each(databases)('the HTTP surface on %s', (kind) => {
   });
 
   it.each([
-    ['a body that is not JSON', 'application/json', '{"email": '],
-    ['a body that is not an object', 'application/json', '"text"'],
-    ['a body of another type', 'text/plain', 'email=a@b.c'],
-  ])('refuses %s with a JSON error', async (_case, type, payload) => {
+    ['a body that is not JSON', 'application/json', '{"email": ', 'invalid_json'],
+    ['a body that is not an object', 'application/json', '"text"', 'invalid_input'],
+    ['a body of another type', 'text/plain', 'email=a@b.c', 'invalid_input'],
+    ['a body of a type no route reads', 'application/xml', '<a/>', 'unsupported_media_type'],
+  ])('refuses %s with a JSON error and its code', async (_case, type, payload, code) => {
     const answer = await t.app.inject({
       method: 'POST',
       url: '/api/v1/auth/login',
@@ -61,7 +66,67 @@ describe.each(databases)('the HTTP surface on %s', (kind) => {
     });
     expect(answer.statusCode).toBeGreaterThanOrEqual(400);
     expect(answer.statusCode).toBeLessThan(500);
-    expect(typeof answer.json().error).toBe('string');
+    expect(answer.json()).toEqual({ error: expect.any(String), code });
+  });
+
+  type Request = Parameters<typeof call>;
+  it.each<[string, number, string, (user: Account) => Request]>([
+    ['no token', 401, 'auth_required', () => [t.app, 'GET', '/users/me']],
+    ['an unknown token', 401, 'token_invalid', () => [t.app, 'GET', '/users/me', { token: 'nope' }]],
+    [
+      'a wrong password',
+      401,
+      'invalid_credentials',
+      (user) => [t.app, 'POST', '/auth/login', { body: { email: user.email, password: 'wrong one' } }],
+    ],
+    [
+      'a taken address',
+      409,
+      'email_taken',
+      (user) => [
+        t.app,
+        'POST',
+        '/auth/register',
+        { body: { email: user.email, password: 'long enough', displayName: 'B' } },
+      ],
+    ],
+    [
+      'an unknown refresh token',
+      401,
+      'refresh_invalid',
+      () => [t.app, 'POST', '/auth/refresh', { body: { refreshToken: 'nope' } }],
+    ],
+    [
+      'a used-up reset link',
+      400,
+      'link_invalid',
+      () => [t.app, 'POST', '/auth/reset-password', { body: { token: 'nope', password: 'long enough' } }],
+    ],
+    [
+      'an unknown recipient',
+      404,
+      'recipient_not_found',
+      (user) => [t.app, 'DELETE', '/recipients/nope', { token: user.token }],
+    ],
+    [
+      'an unknown device',
+      404,
+      'device_not_found',
+      (user) => [t.app, 'DELETE', '/users/me/devices/nope', { token: user.token }],
+    ],
+    ['an unknown route', 404, 'not_found', () => [t.app, 'GET', '/nothing/here']],
+  ])('answers %s with %i and the code %s, one the protocol documents', async (_case, status, code, ask) => {
+    const user = await signUp(t.app);
+    const answer = await call(...ask(user));
+    expect(answer).toMatchObject({ status, body: { error: expect.any(String), code } });
+    expect(Object.keys(errorCodes)).toContain(code);
+  });
+
+  it('names the field at fault in an input error', async () => {
+    const answer = await call(t.app, 'POST', '/auth/register', {
+      body: { email: 'not-an-address', password: 'long enough', displayName: 'A' },
+    });
+    expect(answer).toMatchObject({ status: 400, body: { code: 'invalid_input', field: 'email' } });
   });
 
   // PostgreSQL keeps no U+0000 in text (SQLite does): either way the answer is not a failure of the server.

@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_LINK_MS } from '../src/auth/service.ts';
 import { smtpMailer } from '../src/mail/mailer.ts';
-import { call, databases, signUp, startApp, type TestApp, testConfig } from './helpers.ts';
+import { call, databases, serverPerTest, signUp, submitForm, testConfig } from './helpers.ts';
 
 interface Received {
   to: string[];
@@ -77,13 +77,9 @@ const linkIn = (text: string) => {
 };
 
 describe.each(databases)('mail through a real SMTP peer on %s', (kind) => {
-  let t: TestApp;
-  beforeEach(async () => {
+  const t = serverPerTest(kind, () => {
     const config = testConfig({ SMTP_URL: `smtp://127.0.0.1:${smtp.port}` });
-    t = await startApp(kind, { config, mailer: smtpMailer(config.smtpUrl!, config.mailFrom) });
-  });
-  afterEach(async () => {
-    await t.close();
+    return { config, mailer: smtpMailer(config.smtpUrl!, config.mailFrom) };
   });
 
   it('mails a one-hour, single-use reset link that sets the password and signs out every session', async () => {
@@ -155,12 +151,7 @@ describe.each(databases)('mail through a real SMTP peer on %s', (kind) => {
     const link = linkIn((await smtp.next(user.email)).text);
     const token = link.searchParams.get('token')!;
     const post = (password: string, confirm: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/v1/pages/reset-password',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ token, password, confirm }).toString(),
-      });
+      submitForm(t.app, '/api/v1/pages/reset-password', { token, password, confirm });
     const mismatch = await post('first password', 'second password');
     expect(mismatch.statusCode).toBe(400);
     expect(mismatch.body).toContain('两次输入的密码不一致');
@@ -207,12 +198,7 @@ describe.each(databases)('mail through a real SMTP peer on %s', (kind) => {
     let list = await call(t.app, 'GET', '/recipients', { token: user.token });
     expect(list.body.recipients[0].verified).toBe(false);
 
-    const confirmed = await t.app.inject({
-      method: 'POST',
-      url: link.pathname,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token: link.searchParams.get('token')! }).toString(),
-    });
+    const confirmed = await submitForm(t.app, link.pathname, { token: link.searchParams.get('token')! });
     expect(confirmed.statusCode).toBe(200);
     list = await call(t.app, 'GET', '/recipients', { token: user.token });
     expect(list.body.recipients[0].verified).toBe(true);

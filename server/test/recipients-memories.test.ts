@@ -1,5 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, databases, signUp, startApp, type TestApp, testConfig } from './helpers.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  accountPerTest,
+  call,
+  databases,
+  serverPerTest,
+  signUp,
+  startApp,
+  submitForm,
+  testConfig,
+} from './helpers.ts';
 
 const summary = {
   platform: '微信',
@@ -21,15 +30,8 @@ const memory = (id: number, extra: Record<string, unknown> = {}) => ({
 });
 
 describe.each(databases)('recipients on %s', (kind) => {
-  let t: TestApp;
-  let user: Awaited<ReturnType<typeof signUp>>;
-  beforeEach(async () => {
-    t = await startApp(kind);
-    user = await signUp(t.app);
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const t = serverPerTest(kind);
+  const user = accountPerTest(t);
 
   it('adds, lists, changes and deletes recipients, keeping name and address exactly as sent', async () => {
     const added = await call(t.app, 'POST', '/recipients', {
@@ -120,12 +122,7 @@ describe.each(databases)('recipients on %s', (kind) => {
 
     const opened = await t.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
     expect(opened.statusCode).toBe(400);
-    const confirmed = await t.app.inject({
-      method: 'POST',
-      url: link.pathname,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token: link.searchParams.get('token')! }).toString(),
-    });
+    const confirmed = await submitForm(t.app, link.pathname, { token: link.searchParams.get('token')! });
     expect(confirmed.statusCode).toBe(400);
     const list = await call(t.app, 'GET', '/recipients', { token: user.token });
     expect(list.body.recipients[0]).toMatchObject({ email: 'eve@example.com', verified: false });
@@ -133,21 +130,16 @@ describe.each(databases)('recipients on %s', (kind) => {
 });
 
 describe.each(databases)('memories and their links on %s', (kind) => {
-  let t: TestApp;
-  let user: Awaited<ReturnType<typeof signUp>>;
+  const t = serverPerTest(kind);
+  const user = accountPerTest(t);
   let recipientId: string;
   beforeEach(async () => {
-    t = await startApp(kind);
-    user = await signUp(t.app);
     recipientId = (
       await call(t.app, 'POST', '/recipients', {
         token: user.token,
         body: { name: 'Bo', email: 'bo@example.com' },
       })
     ).body.recipient.id;
-  });
-  afterEach(async () => {
-    await t.close();
   });
 
   it('upserts memories by id through the sync, newest first in the list', async () => {
@@ -327,16 +319,9 @@ describe.each(databases)('memories and their links on %s', (kind) => {
 });
 
 describe.each(databases)('body limits on %s', (kind) => {
-  let t: TestApp;
-  let user: Awaited<ReturnType<typeof signUp>>;
-  beforeEach(async () => {
-    // 1 MB for memory uploads here, so that the test stays small.
-    t = await startApp(kind, { config: testConfig({ MAX_MEMORY_UPLOAD_MB: '1' }) });
-    user = await signUp(t.app);
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  // 1 MB for memory uploads here, so that the test stays small.
+  const t = serverPerTest(kind, () => ({ config: testConfig({ MAX_MEMORY_UPLOAD_MB: '1' }) }));
+  const user = accountPerTest(t);
 
   it('takes memory uploads up to their own limit and answers 413 with a clear error above it', async () => {
     const within = await call(t.app, 'POST', '/memories/sync', {

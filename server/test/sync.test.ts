@@ -1,17 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, databases, signUp, startApp, syncItem, type TestApp } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { accountPerTest, call, databases, serverPerTest, signUp, syncItem } from './helpers.ts';
 
 describe.each(databases)('sync items on %s', (kind) => {
-  let t: TestApp;
-  let user: Awaited<ReturnType<typeof signUp>>;
-  beforeEach(async () => {
-    t = await startApp(kind);
-    user = await signUp(t.app);
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const t = serverPerTest(kind);
+  const user = accountPerTest(t);
 
   const bulk = (items: unknown[], token = user.token) =>
     call(t.app, 'POST', '/sync/bulk', { token, body: { items } });

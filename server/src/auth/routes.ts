@@ -16,9 +16,10 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Context } from '../context.ts';
-import { callerOf, requireCaller } from '../http/plumbing.ts';
+import { callerOf } from '../http/plumbing.ts';
 import { createLimiter } from '../http/rateLimit.ts';
 import { loadUser } from '../users/service.ts';
+import { requireCaller } from './caller.ts';
 import * as auth from './service.ts';
 import { hashToken } from './tokens.ts';
 

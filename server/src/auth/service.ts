@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Caller, Context } from '../context.ts';
 import { isUniqueViolation, newId, sendInBackground } from '../context.ts';
 import type { Tables } from '../db/schema.ts';
-import { badRequest, conflict, type HttpError, unauthorized } from '../http/errors.ts';
+import { conflict, type DomainError, invalid, unauthenticated } from '../errors.ts';
 import { emailVerificationMail, passwordResetMail } from '../mail/messages.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { hashToken, newToken, openPair, sealPair, type TokenPair } from './tokens.ts';
@@ -188,7 +188,7 @@ export async function register(
         .select('id')
         .where('email', '=', email)
         .executeTakeFirst();
-      if (existing) throw conflict('An account with this email already exists');
+      if (existing) throw conflict('An account with this email already exists', 'email_taken');
       await trx
         .insertInto('users')
         .values({
@@ -206,7 +206,7 @@ export async function register(
       return startSession(trx, ctx, userId, deviceId);
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw conflict('An account with this email already exists');
+    if (isUniqueViolation(error)) throw conflict('An account with this email already exists', 'email_taken');
     throw error;
   }
   sendInBackground(ctx, 'address confirmation', async () => {
@@ -228,10 +228,10 @@ export async function login(
     .executeTakeFirst();
   if (!user) {
     await verifyAgainstDummy(input.password);
-    throw unauthorized('Invalid email or password');
+    throw unauthenticated('Invalid email or password', 'invalid_credentials');
   }
   if (!(await verifyPassword(user.password_hash, input.password))) {
-    throw unauthorized('Invalid email or password');
+    throw unauthenticated('Invalid email or password', 'invalid_credentials');
   }
   const pair = await ctx.db.transaction().execute(async (trx) => {
     const deviceId = await recordDevice(trx, ctx, user.id, input);
@@ -240,7 +240,7 @@ export async function login(
   return { pair, userId: user.id };
 }
 
-type RefreshOutcome = { pair: TokenPair } | { failure: HttpError };
+type RefreshOutcome = { pair: TokenPair } | { failure: DomainError };
 
 export async function refresh(ctx: Context, refreshToken: string): Promise<TokenPair> {
   const hash = hashToken(refreshToken);
@@ -264,8 +264,10 @@ export async function refresh(ctx: Context, refreshToken: string): Promise<Token
         .where('refresh_tokens.token_hash', '=', hash)
         .executeTakeFirst();
     let row = await read();
-    if (!row || row.revoked_at !== null) return { failure: unauthorized('Invalid refresh token') };
-    if (row.expires_at <= now) return { failure: unauthorized('Refresh token expired') };
+    if (!row || row.revoked_at !== null)
+      return { failure: unauthenticated('Invalid refresh token', 'refresh_invalid') };
+    if (row.expires_at <= now)
+      return { failure: unauthenticated('Refresh token expired', 'refresh_expired') };
     if (row.used_at === null) {
       const claimed = await trx
         .updateTable('refresh_tokens')
@@ -289,14 +291,17 @@ export async function refresh(ctx: Context, refreshToken: string): Promise<Token
       }
       // Another renewal with the same token won the race; answer what it answered.
       row = await read();
-      if (!row || row.revoked_at !== null) return { failure: unauthorized('Invalid refresh token') };
+      if (!row || row.revoked_at !== null)
+        return { failure: unauthenticated('Invalid refresh token', 'refresh_invalid') };
     }
     if (row.used_at !== null && now - row.used_at <= REFRESH_GRACE_MS && row.successor) {
       const pair = openPair(refreshToken, row.successor);
       if (pair) return { pair };
     }
     await revokeSession(trx, ctx, row.session_id, 'refresh token reused');
-    return { failure: unauthorized('Refresh token was already used; please sign in again') };
+    return {
+      failure: unauthenticated('Refresh token was already used; please sign in again', 'refresh_reused'),
+    };
   });
   if ('failure' in outcome) throw outcome.failure;
   return outcome.pair;
@@ -308,8 +313,8 @@ export async function authenticate(ctx: Context, accessToken: string): Promise<C
     .select(['user_id', 'session_id', 'device_id', 'expires_at'])
     .where('token_hash', '=', hashToken(accessToken))
     .executeTakeFirst();
-  if (!row) throw unauthorized('Invalid access token');
-  if (row.expires_at <= ctx.now()) throw unauthorized('Access token expired');
+  if (!row) throw unauthenticated('Invalid access token', 'token_invalid');
+  if (row.expires_at <= ctx.now()) throw unauthenticated('Access token expired', 'token_expired');
   return { userId: row.user_id, sessionId: row.session_id, deviceId: row.device_id };
 }
 
@@ -356,9 +361,9 @@ export async function isResetTokenValid(ctx: Context, token: string): Promise<bo
 }
 
 export async function resetPassword(ctx: Context, token: string, password: string): Promise<void> {
-  const invalid = () => badRequest('This reset link is invalid or has expired');
+  const linkInvalid = () => invalid('This reset link is invalid or has expired', 'link_invalid');
   const found = await findEmailToken(ctx, token, 'reset_password');
-  if (!found) throw invalid();
+  if (!found) throw linkInvalid();
   const passwordHash = await hashPassword(password);
   const done = await ctx.db.transaction().execute(async (trx) => {
     if (!(await claimEmailToken(trx, ctx, token))) return false;
@@ -379,7 +384,7 @@ export async function resetPassword(ctx: Context, token: string, password: strin
     await revokeAllSessions(trx, ctx, found.user_id, 'password reset');
     return true;
   });
-  if (!done) throw invalid();
+  if (!done) throw linkInvalid();
 }
 
 export async function verifyEmail(ctx: Context, token: string): Promise<void> {
@@ -395,7 +400,7 @@ export async function verifyEmail(ctx: Context, token: string): Promise<void> {
         .execute();
       return true;
     }));
-  if (!done) throw badRequest('This confirmation link is invalid or has expired');
+  if (!done) throw invalid('This confirmation link is invalid or has expired', 'link_invalid');
 }
 
 /** Removes rows that can no longer be used. Safe to run on every instance at any time. */

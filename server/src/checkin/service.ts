@@ -6,8 +6,7 @@ import {
 } from '@quillmere/protocol';
 import type { Caller, Context } from '../context.ts';
 import { iso, isoOrNull, newId } from '../context.ts';
-import { invalid } from '../errors.ts';
-import { unauthorized } from '../http/errors.ts';
+import { invalid, unauthenticated } from '../errors.ts';
 
 export async function getStatus(ctx: Context, userId: string): Promise<CheckinStatus> {
   // The latest check-in is read from the check-ins themselves, so two that commit in either order leave the
@@ -24,7 +23,7 @@ export async function getStatus(ctx: Context, userId: string): Promise<CheckinSt
     ])
     .where('id', '=', userId)
     .executeTakeFirst();
-  if (!row) throw unauthorized('Account no longer exists');
+  if (!row) throw unauthenticated('Account no longer exists', 'account_gone');
   const last =
     row.last_checkin_at === null || row.last_checkin_at === undefined ? null : Number(row.last_checkin_at);
   return { lastCheckinAt: isoOrNull(last), triggerDelayDays: row.trigger_delay_days };

@@ -1,20 +1,16 @@
 // Pages for links in mail: small server-made forms without scripts, in both languages. A recipient has no
 // app, so their confirmation always lands here; account links land here when the server runs without the
-// app. They live below /api/ so that the app's offline cache never answers them with the app itself.
+// app. They live below /api/ so that the app's offline cache never answers them with the app itself. Each
+// feature keeps its own pages; this is what they share.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isResetTokenValid, resetPassword, verifyEmail } from '../auth/service.ts';
-import type { Context } from '../context.ts';
-import { confirmRecipient, isConfirmTokenValid } from '../recipients/service.ts';
-import { HttpError } from './errors.ts';
-import { createLimiter } from './rateLimit.ts';
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 
-function page(reply: FastifyReply, status: number, heading: string, body: string) {
+export function page(reply: FastifyReply, status: number, heading: string, body: string) {
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
@@ -46,10 +42,10 @@ function page(reply: FastifyReply, status: number, heading: string, body: string
 </html>`);
 }
 
-const line = (zh: string, en: string, className = '') =>
+export const line = (zh: string, en: string, className = '') =>
   `<p class="${className}">${escapeHtml(zh)}</p><p class="en ${className}">${escapeHtml(en)}</p>`;
 
-const invalidLink = (reply: FastifyReply) =>
+export const invalidLink = (reply: FastifyReply) =>
   page(
     reply,
     400,
@@ -57,30 +53,13 @@ const invalidLink = (reply: FastifyReply) =>
     line('这个链接无效、已使用或已过期。', 'This link is invalid, already used or expired.'),
   );
 
-function tokenOf(query: unknown): string {
+export function tokenOf(query: unknown): string {
   const token = (query as { token?: unknown } | undefined)?.token;
   return typeof token === 'string' && token.length <= 512 ? token : '';
 }
 
-function resetForm(reply: FastifyReply, token: string, error?: { zh: string; en: string }) {
-  return page(
-    reply,
-    error ? 400 : 200,
-    '设置新密码',
-    `${line('请为您的念渡账户设置一个新密码。', 'Choose a new password for your Quillmere account.')}
-${error ? line(error.zh, error.en, 'error') : ''}
-<form method="post" action="reset-password">
-  <input type="hidden" name="token" value="${escapeHtml(token)}">
-  <label for="password">新密码 / New password</label>
-  <input id="password" name="password" type="password" minlength="8" required autocomplete="new-password">
-  <label for="confirm">再输入一次 / Repeat it</label>
-  <input id="confirm" name="confirm" type="password" minlength="8" required autocomplete="new-password">
-  <button type="submit">保存新密码 / Save</button>
-</form>`,
-  );
-}
-
-function confirmForm(
+/** A page with one button, so that a mail scanner opening the link changes nothing. */
+export function confirmForm(
   reply: FastifyReply,
   action: string,
   token: string,
@@ -100,8 +79,8 @@ function confirmForm(
   );
 }
 
-export async function mailPages(app: FastifyInstance, ctx: Context): Promise<void> {
-  const limiter = createLimiter(app, 'pages', ctx.config.rateLimits.forgotPassword);
+/** The forms post as HTML forms do. */
+export function readForms(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -109,98 +88,9 @@ export async function mailPages(app: FastifyInstance, ctx: Context): Promise<voi
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
   );
-  const field = (body: unknown, name: string) => {
-    const value = (body as Record<string, unknown> | undefined)?.[name];
-    return typeof value === 'string' ? value : '';
-  };
+}
 
-  app.get('/pages/reset-password', async (request, reply) => {
-    const token = tokenOf(request.query);
-    if (!token || !(await isResetTokenValid(ctx, token))) return invalidLink(reply);
-    return resetForm(reply, token);
-  });
-
-  app.post('/pages/reset-password', async (request, reply) => {
-    await limiter.check(request, undefined);
-    const token = field(request.body, 'token');
-    const password = field(request.body, 'password');
-    if ([...password].length < 8 || password.length > 1024) {
-      return resetForm(reply, token, {
-        zh: '密码至少需要 8 个字符。',
-        en: 'The password needs at least 8 characters.',
-      });
-    }
-    if (password !== field(request.body, 'confirm')) {
-      return resetForm(reply, token, { zh: '两次输入的密码不一致。', en: 'The two passwords differ.' });
-    }
-    try {
-      await resetPassword(ctx, token, password);
-    } catch (error) {
-      if (error instanceof HttpError && error.statusCode === 400) return invalidLink(reply);
-      throw error;
-    }
-    return page(
-      reply,
-      200,
-      '密码已更新',
-      line(
-        '请回到念渡，用新密码重新登录。所有设备都已退出登录。',
-        'Go back to Quillmere and sign in with the new password. Every device has been signed out.',
-      ),
-    );
-  });
-
-  app.get('/pages/verify-email', async (request, reply) => {
-    const token = tokenOf(request.query);
-    if (!token) return invalidLink(reply);
-    return confirmForm(
-      reply,
-      'verify-email',
-      token,
-      '确认这是您的邮箱？',
-      'Confirm that this address is yours?',
-      '确认 / Confirm',
-    );
-  });
-
-  app.post('/pages/verify-email', async (request, reply) => {
-    await limiter.check(request, undefined);
-    try {
-      await verifyEmail(ctx, field(request.body, 'token'));
-    } catch (error) {
-      if (error instanceof HttpError && error.statusCode === 400) return invalidLink(reply);
-      throw error;
-    }
-    return page(
-      reply,
-      200,
-      '邮箱已确认',
-      line('谢谢，您的邮箱已确认。', 'Thank you, your address is confirmed.'),
-    );
-  });
-
-  app.get('/pages/confirm-recipient', async (request, reply) => {
-    const token = tokenOf(request.query);
-    if (!token || !(await isConfirmTokenValid(ctx, token))) return invalidLink(reply);
-    return confirmForm(
-      reply,
-      'confirm-recipient',
-      token,
-      '确认这个邮箱可以收到托付给您的信息？',
-      'Confirm that this address is to receive what was entrusted to you?',
-      '确认 / Confirm',
-    );
-  });
-
-  app.post('/pages/confirm-recipient', async (request, reply) => {
-    await limiter.check(request, undefined);
-    const confirmed = await confirmRecipient(ctx, field(request.body, 'token'));
-    if (!confirmed) return invalidLink(reply);
-    return page(
-      reply,
-      200,
-      '已确认',
-      line('谢谢，您的邮箱已确认为接收人邮箱。', 'Thank you, your address is confirmed as a recipient.'),
-    );
-  });
+export function formField(body: unknown, name: string): string {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
 }

@@ -1,8 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
-import { authenticate } from '../auth/service.ts';
 import type { Caller, Context } from '../context.ts';
-import { HttpError, unauthorized } from './errors.ts';
+import { DomainError, statusOfKind, unauthenticated } from '../errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,15 +9,19 @@ declare module 'fastify' {
   }
 }
 
-function describeIssues(
-  issues: { instancePath?: string; message?: string }[],
-  context: string | undefined,
-): string {
+interface Issue {
+  instancePath?: string;
+  message?: string;
+  params?: { params?: { code?: unknown } };
+}
+
+const fieldOf = (issue: Issue) => (issue.instancePath ?? '').replace(/^\//, '').replaceAll('/', '.');
+
+function describeIssues(issues: Issue[], context: string | undefined): string {
   return issues
     .slice(0, 3)
     .map((issue) => {
-      const field = (issue.instancePath ?? '').replace(/^\//, '').replaceAll('/', '.');
-      const where = field || (context === 'body' ? 'body' : (context ?? 'request'));
+      const where = fieldOf(issue) || (context === 'body' ? 'body' : (context ?? 'request'));
       return `${where}: ${issue.message ?? 'is invalid'}`;
     })
     .join('; ');
@@ -26,29 +29,73 @@ function describeIssues(
 
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
-/** JSON errors for everything; the messages of unexpected failures stay in the log. */
+interface Failure {
+  status: number;
+  error: string;
+  code: string;
+  field?: string;
+  headers?: Record<string, string>;
+}
+
+/** What a failure that is no `DomainError` means to the client, or undefined when it is our own fault. */
+function classify(error: FastifyError, request: FastifyRequest, app: FastifyInstance): Failure | undefined {
+  if (hasZodFastifySchemaValidationErrors(error)) {
+    const issues = error.validation as Issue[];
+    const first = issues[0]!;
+    // A refinement may name its own code (text checks do); everything else is plain bad input.
+    const own = first.params?.params?.code;
+    const field = fieldOf(first);
+    return {
+      status: 400,
+      error: describeIssues(issues, error.validationContext),
+      code: typeof own === 'string' ? own : 'invalid_input',
+      ...(field ? { field } : {}),
+    };
+  }
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0;
+    return {
+      status: 413,
+      error: `Request body is too large (the limit is ${megabytes(limit)})`,
+      code: 'body_too_large',
+    };
+  }
+  // PostgreSQL keeps no U+0000 in text; the API refuses it before, this is the last guard.
+  if (error.code === '22021') {
+    return { status: 400, error: 'Text must not contain the character U+0000', code: 'invalid_text' };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const code =
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+        ? 'unsupported_media_type'
+        : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+          ? 'invalid_json'
+          : 'bad_request';
+    return { status, error: error.message, code };
+  }
+  return undefined;
+}
+
+/** JSON errors for everything, `{ error, code }`; the messages of unexpected failures stay in the log. */
 export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (hasZodFastifySchemaValidationErrors(error)) {
-      return reply.code(400).send({ error: describeIssues(error.validation, error.validationContext) });
+    if (error instanceof DomainError) {
+      return reply
+        .code(statusOfKind[error.kind])
+        .headers(error.headers)
+        .send({ error: error.message, code: error.code });
     }
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
-    }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0;
-      return reply.code(413).send({ error: `Request body is too large (the limit is ${megabytes(limit)})` });
-    }
-    // PostgreSQL keeps no U+0000 in text, and every text it is given comes from the request.
-    if (error.code === '22021') {
-      return reply.code(400).send({ error: 'Text must not contain the character U+0000' });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.message });
+    const failure = classify(error, request, app);
+    if (failure) {
+      const { status, headers, ...body } = failure;
+      return reply
+        .code(status)
+        .headers(headers ?? {})
+        .send(body);
     }
     ctx.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
-    return reply.code(500).send({ error: 'Internal server error' });
+    return reply.code(500).send({ error: 'Internal server error', code: 'internal' });
   });
 }
 
@@ -68,18 +115,8 @@ export function installJsonParser(app: FastifyInstance): void {
   });
 }
 
-/** Resolves the bearer token of routes that need a signed-in caller. */
-export function requireCaller(ctx: Context) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const header = request.headers.authorization;
-    const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match?.[1]) throw unauthorized('Authentication required');
-    request.caller = await authenticate(ctx, match[1]);
-  };
-}
-
 export function callerOf(request: FastifyRequest): Caller {
-  if (!request.caller) throw unauthorized('Authentication required');
+  if (!request.caller) throw unauthenticated('Authentication required', 'auth_required');
   return request.caller;
 }
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { RateLimit } from '../config.ts';
 import type { Context } from '../context.ts';
-import { HttpError } from './errors.ts';
+import { tooMany } from '../errors.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -93,9 +93,7 @@ export function createLimiter(app: FastifyInstance, name: string, limit: RateLim
           1,
           ...exceeded.map((result) => (result.isAllowed ? 0 : result.ttlInSeconds)),
         );
-        throw new HttpError(429, `Too many requests; please try again in ${seconds} seconds`, {
-          'retry-after': String(seconds),
-        });
+        throw tooMany(`Too many requests; please try again in ${seconds} seconds`, seconds);
       }
     },
   };

@@ -57,6 +57,6 @@ export async function serveApp(app: FastifyInstance, config: Config): Promise<vo
         .type('text/html; charset=utf-8')
         .sendFile('index.html');
     }
-    return reply.code(404).send({ error: `Not found: ${request.method} ${pathname}` });
+    return reply.code(404).send({ error: `Not found: ${request.method} ${pathname}`, code: 'not_found' });
   });
 }

@@ -9,7 +9,7 @@ import type { Transaction } from 'kysely';
 import type { Caller, Context } from '../context.ts';
 import { iso } from '../context.ts';
 import type { MemoriesTable, Tables } from '../db/schema.ts';
-import { conflict, notFound } from '../http/errors.ts';
+import { conflict, notFound } from '../errors.ts';
 
 type Trx = Transaction<Tables>;
 type Upload = Omit<MemoryUpload, 'linkedRecipients'> & {
@@ -207,13 +207,14 @@ export async function getMemory(ctx: Context, caller: Caller, id: string) {
     .where('user_id', '=', caller.userId)
     .where('memory_id', '=', id)
     .executeTakeFirst();
-  if (!row) throw notFound('Memory not found');
+  if (!row) throw notFound('Memory not found', 'memory_not_found');
   return { ...toInfo(row, await linksOf(ctx.db, caller.userId, [id])), encryptedData: row.encrypted_data };
 }
 
 export async function createMemory(ctx: Context, caller: Caller, memory: Upload) {
   const key = memoryKey(memory.id);
-  if (await hasMemory(ctx.db, caller.userId, key)) throw conflict('A memory with this id already exists');
+  if (await hasMemory(ctx.db, caller.userId, key))
+    throw conflict('A memory with this id already exists', 'memory_exists');
   await syncMemories(ctx, caller, [memory]);
   return getMemory(ctx, caller, key);
 }
@@ -243,7 +244,7 @@ export async function updateMemory(
     .where('user_id', '=', caller.userId)
     .where('memory_id', '=', id)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw notFound('Memory not found');
+  if (Number(result.numUpdatedRows) === 0) throw notFound('Memory not found', 'memory_not_found');
   return getMemory(ctx, caller, id);
 }
 
@@ -262,7 +263,7 @@ export async function deleteMemory(ctx: Context, caller: Caller, id: string): Pr
       .executeTakeFirst();
     return Number(memories.numDeletedRows) + Number(links.numDeletedRows);
   });
-  if (removed === 0) throw notFound('Memory not found');
+  if (removed === 0) throw notFound('Memory not found', 'memory_not_found');
 }
 
 async function putLink(
@@ -300,13 +301,13 @@ export async function linkRecipient(
 ): Promise<MemoryLink> {
   await ctx.db.transaction().execute(async (trx) => {
     const own = await ownRecipientIds(trx, caller.userId, [recipientId]);
-    if (!own.has(recipientId)) throw notFound('Recipient not found');
+    if (!own.has(recipientId)) throw notFound('Recipient not found', 'recipient_not_found');
     await putLink(trx, caller, memoryId, recipientId, unlockCondition, ctx.now());
   });
   const [link] = (await linksOf(ctx.db, caller.userId, [memoryId])).filter(
     (row) => row.recipient_id === recipientId,
   );
-  if (!link) throw notFound('Recipient not found');
+  if (!link) throw notFound('Recipient not found', 'recipient_not_found');
   return toLink(link);
 }
 
@@ -317,13 +318,14 @@ export async function unlinkRecipient(ctx: Context, caller: Caller, memoryId: st
     .where('memory_id', '=', memoryId)
     .where('recipient_id', '=', recipientId)
     .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('Link not found');
+  if (Number(result.numDeletedRows) === 0) throw notFound('Link not found', 'memory_link_not_found');
 }
 
 export async function memoryLinks(ctx: Context, caller: Caller, memoryId: string): Promise<MemoryLink[]> {
   const links = await linksOf(ctx.db, caller.userId, [memoryId]);
   if (links.length === 0) {
-    if (!(await hasMemory(ctx.db, caller.userId, memoryId))) throw notFound('Memory not found');
+    if (!(await hasMemory(ctx.db, caller.userId, memoryId)))
+      throw notFound('Memory not found', 'memory_not_found');
   }
   return links.map(toLink);
 }

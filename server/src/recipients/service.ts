@@ -4,7 +4,7 @@ import { hashToken, newToken } from '../auth/tokens.ts';
 import type { Caller, Context } from '../context.ts';
 import { iso, isUniqueViolation, newId } from '../context.ts';
 import type { RecipientsTable } from '../db/schema.ts';
-import { badRequest, conflict, HttpError, notFound } from '../http/errors.ts';
+import { conflict, DomainError, invalid, notFound } from '../errors.ts';
 import { recipientVerificationMail } from '../mail/messages.ts';
 
 export const CONFIRM_LINK_MS = 7 * 24 * 60 * 60_000;
@@ -40,7 +40,7 @@ async function findOwn(ctx: Context, caller: Caller, id: string): Promise<Recipi
     .where('id', '=', id)
     .where('user_id', '=', caller.userId)
     .executeTakeFirst();
-  if (!row) throw notFound('Recipient not found');
+  if (!row) throw notFound('Recipient not found', 'recipient_not_found');
   return row;
 }
 
@@ -102,7 +102,7 @@ export async function updateRecipient(
     trigger_delay_days: data.triggerDelayDays ?? current.trigger_delay_days,
   };
   if (next.email.trim() === '' && next.phone.trim() === '') {
-    throw badRequest('email: An email address or a phone number is required');
+    throw invalid('email: An email address or a phone number is required', 'recipient_contact_missing');
   }
   // A confirmed address stays confirmed only while it is the same address.
   const addressChanged = next.email !== current.email;
@@ -124,7 +124,8 @@ export async function updateRecipient(
       }
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw conflict('A recipient with this name and address already exists');
+    if (isUniqueViolation(error))
+      throw conflict('A recipient with this name and address already exists', 'recipient_exists');
     throw error;
   }
   return toRecipient(await findOwn(ctx, caller, id));
@@ -136,7 +137,7 @@ export async function deleteRecipient(ctx: Context, caller: Caller, id: string):
     .where('id', '=', id)
     .where('user_id', '=', caller.userId)
     .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('Recipient not found');
+  if (Number(result.numDeletedRows) === 0) throw notFound('Recipient not found', 'recipient_not_found');
 }
 
 const mailAddress = z.email();
@@ -145,7 +146,7 @@ const mailAddress = z.email();
 export async function sendVerification(ctx: Context, caller: Caller, id: string): Promise<void> {
   const recipient = await findOwn(ctx, caller, id);
   if (!mailAddress.safeParse(recipient.email).success) {
-    throw badRequest('This recipient has no valid email address to confirm');
+    throw invalid('This recipient has no valid email address to confirm', 'recipient_email_invalid');
   }
   const owner = await ctx.db
     .selectFrom('users')
@@ -172,7 +173,9 @@ export async function sendVerification(ctx: Context, caller: Caller, id: string)
     );
   } catch (error) {
     ctx.log.error({ err: error }, 'sending recipient confirmation mail failed');
-    throw new HttpError(502, 'The confirmation mail could not be sent; please try again later');
+    throw new DomainError('upstream', 'The confirmation mail could not be sent; please try again later', {
+      code: 'mail_failed',
+    });
   }
 }
 

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Caller, Context } from '../context.ts';
 import { iso, isoOrNull, newId } from '../context.ts';
 import type { SyncItemsTable } from '../db/schema.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../errors.ts';
 
 // Keeps each statement well below the bound-parameter limits of both databases.
 const CHUNK = 500;
@@ -120,7 +120,7 @@ async function findOwn(ctx: Context, caller: Caller, id: string) {
     .where('id', '=', id)
     .where('user_id', '=', caller.userId)
     .executeTakeFirst();
-  if (!row) throw notFound('Item not found');
+  if (!row) throw notFound('Item not found', 'item_not_found');
   return row;
 }
 
@@ -146,7 +146,7 @@ export async function updateItem(
     .where('id', '=', id)
     .where('user_id', '=', caller.userId)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw notFound('Item not found');
+  if (Number(result.numUpdatedRows) === 0) throw notFound('Item not found', 'item_not_found');
   return toServerItem(await findOwn(ctx, caller, id));
 }
 

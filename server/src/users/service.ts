@@ -2,7 +2,7 @@ import type { Device, User } from '@quillmere/protocol';
 import { revokeAllSessions, revokeDeviceSessions } from '../auth/service.ts';
 import type { Caller, Context } from '../context.ts';
 import { iso } from '../context.ts';
-import { notFound, unauthorized } from '../http/errors.ts';
+import { notFound, unauthenticated } from '../errors.ts';
 
 export async function loadUser(ctx: Context, userId: string): Promise<User> {
   const row = await ctx.db
@@ -11,7 +11,7 @@ export async function loadUser(ctx: Context, userId: string): Promise<User> {
     .where('id', '=', userId)
     .executeTakeFirst();
   // The token outlived its account only if the account was deleted meanwhile.
-  if (!row) throw unauthorized('Account no longer exists');
+  if (!row) throw unauthenticated('Account no longer exists', 'account_gone');
   return {
     id: row.id,
     email: row.email,
@@ -59,7 +59,7 @@ export async function deleteDevice(ctx: Context, caller: Caller, deviceId: strin
       .where('id', '=', deviceId)
       .where('user_id', '=', caller.userId)
       .executeTakeFirst();
-    if (!device) throw notFound('Device not found');
+    if (!device) throw notFound('Device not found', 'device_not_found');
     await revokeDeviceSessions(trx, ctx, caller.userId, deviceId);
     await trx.deleteFrom('devices').where('id', '=', deviceId).where('user_id', '=', caller.userId).execute();
   });
