@@ -204,8 +204,15 @@ export function MainFace({
               </button>
             </div>
           </div>
-          <p className="mt-4 text-xl leading-snug font-semibold break-words text-text" data-testid="greeting">
-            {t(greetingKey(hour))}, <span className="text-gold">{displayName}</span>
+          {/* One line whatever the name's length: a long name ends in an ellipsis, the check-in stays put. */}
+          <p
+            className="mt-4 flex min-w-0 text-xl leading-snug font-semibold text-text"
+            data-testid="greeting"
+          >
+            <span className="shrink-0 whitespace-pre">{`${t(greetingKey(hour))}, `}</span>
+            <span className="truncate text-gold" title={displayName} data-testid="greeting-name">
+              {displayName}
+            </span>
           </p>
           <p className="mt-1 text-xs text-muted">{t('subGreeting')}</p>
           <OfflineLine />

@@ -1,24 +1,23 @@
 import { ArrowRight, KeyRound } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { authApi } from '../api/endpoints.ts';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { PasswordToggle, reportFieldProblem } from './AuthPage.tsx';
 import { AuthShell, MessageLines } from './AuthShell.tsx';
 import type { AccountLink } from './accountLink.ts';
-import { errorText, passwordProblem } from './authForm.ts';
-
-export const RESET_DONE = '密码已重置，请使用新密码登录';
-export const VERIFY_DONE = '邮箱已验证';
+import { errorText, MAX_PASSWORD_LENGTH, passwordProblem } from './authForm.ts';
 
 export interface AccountLinkPageProps {
   link: AccountLink;
-  /** Back to the sign-in screen, with a line for it to show (empty for none). */
+  /** Back to the sign-in screen, with the dictionary key of a line for it to show (empty for none). */
   onDone: (notice: string) => void;
 }
 
 function ResetPasswordForm({ token, onDone }: { token: string; onDone: (notice: string) => void }) {
+  const { t } = useTranslation();
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [shown, setShown] = useState(false);
@@ -29,20 +28,20 @@ function ResetPasswordForm({ token, onDone }: { token: string; onDone: (notice: 
     event.preventDefault();
     const problem = passwordProblem(password);
     if (problem) {
-      reportFieldProblem(event.currentTarget, 'password', problem);
+      reportFieldProblem(event.currentTarget, 'password', t(problem.key, problem.values));
       return;
     }
     if (repeat !== password) {
-      reportFieldProblem(event.currentTarget, 'repeat', '两次输入的密码不一致');
+      reportFieldProblem(event.currentTarget, 'repeat', t('passwordMismatch'));
       return;
     }
     setError('');
     setSubmitting(true);
     try {
       await authApi.resetPassword(token, password);
-      onDone(RESET_DONE);
+      onDone('passwordResetDone');
     } catch (failure) {
-      setError(errorText(failure));
+      setError(errorText(failure, t));
       setSubmitting(false);
     }
   }
@@ -52,15 +51,21 @@ function ResetPasswordForm({ token, onDone }: { token: string; onDone: (notice: 
 
   return (
     <>
-      <h2 className="mb-1 text-lg font-semibold text-text">重置密码</h2>
-      <p className="mb-4 text-xs text-muted">请设置新的登录密码，至少 8 个字符。</p>
-      <form noValidate onSubmit={(event) => void submit(event)} className="space-y-3" aria-label="重置密码">
+      <h2 className="mb-1 text-lg font-semibold text-text">{t('resetPassword')}</h2>
+      <p className="mb-4 text-xs text-muted">{t('resetPasswordHint')}</p>
+      <form
+        noValidate
+        onSubmit={(event) => void submit(event)}
+        className="space-y-3"
+        aria-label={t('resetPassword')}
+      >
         <Field
           name="password"
           type={shown ? 'text' : 'password'}
           autoComplete="new-password"
-          placeholder="新密码"
-          aria-label="新密码"
+          maxLength={MAX_PASSWORD_LENGTH}
+          placeholder={t('newPassword')}
+          aria-label={t('newPassword')}
           icon={<KeyRound size={18} aria-hidden="true" />}
           value={password}
           onInput={clearNotice}
@@ -71,8 +76,9 @@ function ResetPasswordForm({ token, onDone }: { token: string; onDone: (notice: 
           name="repeat"
           type={shown ? 'text' : 'password'}
           autoComplete="new-password"
-          placeholder="再次输入新密码"
-          aria-label="再次输入新密码"
+          maxLength={MAX_PASSWORD_LENGTH}
+          placeholder={t('repeatNewPassword')}
+          aria-label={t('repeatNewPassword')}
           icon={<KeyRound size={18} aria-hidden="true" />}
           value={repeat}
           onInput={clearNotice}
@@ -81,10 +87,10 @@ function ResetPasswordForm({ token, onDone }: { token: string; onDone: (notice: 
         <MessageLines error={error} success="" />
         <Button type="submit" className="w-full" disabled={submitting}>
           {submitting ? (
-            <Spinner size={18} label="请稍候" />
+            <Spinner size={18} label={t('pleaseWait')} />
           ) : (
             <>
-              设置新密码
+              {t('setNewPassword')}
               <ArrowRight size={16} aria-hidden="true" />
             </>
           )}
@@ -95,40 +101,49 @@ function ResetPasswordForm({ token, onDone }: { token: string; onDone: (notice: 
         onClick={() => onDone('')}
         className="mt-4 w-full text-center text-sm text-muted transition hover:text-gold"
       >
-        返回登录
+        {t('backToSignIn')}
       </button>
     </>
   );
 }
 
 function VerifyEmail({ token, onDone }: { token: string; onDone: (notice: string) => void }) {
-  const [state, setState] = useState<{ done: boolean; error: string }>({ done: false, error: '' });
+  const { t } = useTranslation();
+  // The failure as it came, so that its fallback text follows the language.
+  const [failure, setFailure] = useState<unknown>(null);
+  const [done, setDone] = useState(false);
   const sent = useRef(false);
 
   useEffect(() => {
     if (sent.current) return;
     sent.current = true;
     authApi.verifyEmail(token).then(
-      () => setState({ done: true, error: '' }),
-      (failure: unknown) => setState({ done: true, error: errorText(failure) }),
+      () => setDone(true),
+      (refusal: unknown) => {
+        setFailure(refusal ?? new Error(''));
+        setDone(true);
+      },
     );
   }, [token]);
 
   return (
     <>
-      <h2 className="mb-4 text-lg font-semibold text-text">验证邮箱</h2>
-      {state.done ? (
+      <h2 className="mb-4 text-lg font-semibold text-text">{t('verifyEmail')}</h2>
+      {done ? (
         <div className="space-y-4">
-          <MessageLines error={state.error} success={state.error ? '' : VERIFY_DONE} />
-          <Button className="w-full" onClick={() => onDone(state.error ? '' : VERIFY_DONE)}>
-            {state.error ? '返回登录' : '继续'}
+          <MessageLines
+            error={failure === null ? '' : errorText(failure, t)}
+            success={failure === null ? t('emailVerified') : ''}
+          />
+          <Button className="w-full" onClick={() => onDone(failure === null ? 'emailVerified' : '')}>
+            {t(failure === null ? 'continue' : 'backToSignIn')}
             <ArrowRight size={16} aria-hidden="true" />
           </Button>
         </div>
       ) : (
         <p className="flex items-center gap-2 text-sm text-muted">
           <Spinner size={16} />
-          正在验证…
+          {t('verifyingEmail')}
         </p>
       )}
     </>

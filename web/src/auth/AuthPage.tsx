@@ -1,17 +1,26 @@
 import { ArrowRight, Eye, EyeOff, Lock, Mail, User } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { authApi } from '../api/endpoints.ts';
+import type { DictionaryKey } from '../i18n/dictionary.ts';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { useAuth } from './AuthProvider.tsx';
 import { AuthShell, MessageLines } from './AuthShell.tsx';
-import { type AuthMode, errorText, validateAuthForm } from './authForm.ts';
+import {
+  type AuthMode,
+  errorText,
+  MAX_EMAIL_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  validateAuthForm,
+} from './authForm.ts';
 
-const submitLabels: Record<AuthMode, string> = {
-  login: '登录',
-  register: '创建账户',
-  forgot: '发送重置链接',
+const submitLabels: Record<AuthMode, DictionaryKey> = {
+  login: 'signIn',
+  register: 'createAccount',
+  forgot: 'sendResetLink',
 };
 
 /** Puts the check's message on the field as the platform's own notice. */
@@ -28,11 +37,12 @@ function clearNotice(event: { currentTarget: HTMLInputElement }) {
 }
 
 export function PasswordToggle({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
+  const { t } = useTranslation();
   return (
     <button
       type="button"
       onClick={onToggle}
-      aria-label={shown ? '隐藏密码' : '显示密码'}
+      aria-label={t(shown ? 'hidePassword' : 'showPassword')}
       aria-pressed={shown}
       className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-muted transition hover:text-text"
     >
@@ -41,8 +51,14 @@ export function PasswordToggle({ shown, onToggle }: { shown: boolean; onToggle: 
   );
 }
 
-/** Sign-in, registration and the reset request; its texts are Chinese whatever the app's language. */
+const badges: readonly DictionaryKey[] = ['badgeE2ee', 'badgeZeroKnowledge', 'badgeAttested'];
+
+/**
+ * Sign-in, registration and the reset request. `notice` is the dictionary key of a line to show on
+ * arrival (empty for none); it is kept as a key so that it follows a change of language.
+ */
 export function AuthPage({ notice = '' }: { notice?: string }) {
+  const { t } = useTranslation();
   const { login, register } = useAuth();
   const [mode, setMode] = useState<AuthMode>('login');
   const [email, setEmail] = useState('');
@@ -62,7 +78,7 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
     event.preventDefault();
     const problem = validateAuthForm(mode, { email, password, name });
     if (problem) {
-      reportFieldProblem(event.currentTarget, problem.field, problem.message);
+      reportFieldProblem(event.currentTarget, problem.field, t(problem.key, problem.values));
       return;
     }
     setError('');
@@ -73,10 +89,10 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
       else if (mode === 'register') await register(email, password, name);
       else {
         await authApi.forgotPassword(email);
-        setSuccess('如果邮箱存在，重置链接已发送');
+        setSuccess('resetLinkSent');
       }
     } catch (failure) {
-      setError(errorText(failure));
+      setError(errorText(failure, t));
     } finally {
       setSubmitting(false);
     }
@@ -100,18 +116,24 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
   return (
     <AuthShell>
       <div className="mb-5 flex gap-1 rounded-2xl border border-line bg-ink p-1">
-        {tab('login', '登录')}
-        {tab('register', '注册')}
+        {tab('login', t('signIn'))}
+        {tab('register', t('signUp'))}
       </div>
 
-      <form noValidate onSubmit={(event) => void submit(event)} className="space-y-3" aria-label="账户">
+      <form
+        noValidate
+        onSubmit={(event) => void submit(event)}
+        className="space-y-3"
+        aria-label={t('account')}
+      >
         {mode === 'register' ? (
           <Field
             name="name"
             type="text"
             autoComplete="name"
-            placeholder="您的名字"
-            aria-label="您的名字"
+            maxLength={MAX_NAME_LENGTH}
+            placeholder={t('namePlaceholder')}
+            aria-label={t('namePlaceholder')}
             icon={<User size={18} aria-hidden="true" />}
             value={name}
             onInput={clearNotice}
@@ -123,8 +145,9 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
           type="email"
           autoComplete="email"
           inputMode="email"
-          placeholder="邮箱地址"
-          aria-label="邮箱地址"
+          maxLength={MAX_EMAIL_LENGTH}
+          placeholder={t('emailPlaceholder')}
+          aria-label={t('emailPlaceholder')}
           icon={<Mail size={18} aria-hidden="true" />}
           value={email}
           onInput={clearNotice}
@@ -135,8 +158,9 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
             name="password"
             type={showPassword ? 'text' : 'password'}
             autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
-            placeholder="密码"
-            aria-label="密码"
+            maxLength={MAX_PASSWORD_LENGTH}
+            placeholder={t('passwordPlaceholder')}
+            aria-label={t('passwordPlaceholder')}
             icon={<Lock size={18} aria-hidden="true" />}
             value={password}
             onInput={clearNotice}
@@ -147,14 +171,14 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
           />
         ) : null}
 
-        <MessageLines error={error} success={success} />
+        <MessageLines error={error} success={success ? t(success) : ''} />
 
         <Button type="submit" className="w-full" disabled={submitting} data-testid="auth-submit">
           {submitting ? (
-            <Spinner size={18} label="请稍候" />
+            <Spinner size={18} label={t('pleaseWait')} />
           ) : (
             <>
-              {submitLabels[mode]}
+              {t(submitLabels[mode])}
               <ArrowRight size={16} aria-hidden="true" />
             </>
           )}
@@ -167,7 +191,7 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
           onClick={() => switchMode('forgot')}
           className="mt-4 w-full text-center text-sm text-muted transition hover:text-gold"
         >
-          忘记密码？
+          {t('forgotPassword')}
         </button>
       ) : null}
       {mode === 'forgot' ? (
@@ -180,19 +204,19 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
           }}
           className="mt-4 w-full text-center text-sm text-muted transition hover:text-gold"
         >
-          返回登录
+          {t('backToSignIn')}
         </button>
       ) : null}
       {mode === 'register' ? (
         <div className="mt-5 text-center">
-          <p className="text-xs text-muted">注册即表示您同意我们的服务条款</p>
+          <p className="text-xs text-muted">{t('termsNote')}</p>
           <ul className="mt-3 flex justify-center gap-2">
-            {['端到端加密', '零知识证明', '区块链存证'].map((badge) => (
+            {badges.map((badge) => (
               <li
                 key={badge}
                 className="rounded-full border border-gold/25 bg-gold-soft px-2.5 py-1 text-[11px] text-gold"
               >
-                {badge}
+                {t(badge)}
               </li>
             ))}
           </ul>

@@ -24,6 +24,7 @@ describe('validateAuthForm', () => {
     ['login', { ...good, password: '1234567' }, 'password'],
     ['register', { ...good, password: '1234567' }, 'password'],
     ['register', { ...good, name: '' }, 'name'],
+    ['register', { ...good, name: '   ' }, 'name'],
     ['login', { ...good, name: '' }, null],
     ['login', { ...good, email: 'not-an-address' }, 'email'],
     ['login', { ...good, email: '' }, 'email'],

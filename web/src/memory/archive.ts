@@ -1,6 +1,6 @@
 import { encryptText } from '../crypto/cipher.ts';
 import { computeContentHash } from '../crypto/hash.ts';
-import type { Lang } from '../i18n/dictionary.ts';
+import { type Lang, translate } from '../i18n/dictionary.ts';
 import { now, readFileAsText } from '../platform/index.ts';
 import { StorageKeys, updateList } from '../store/localStore.ts';
 import { type ChatArchive, type ChatMember, parseChatExport, type SenderId } from './parsers/index.ts';
@@ -213,8 +213,6 @@ export function removeMemory(records: readonly MemoryRecord[], memoryId: number)
 /** The steps of an import, reported as progress 20, 40, 60, 80 and 100. */
 export type ImportProgress = (percent: number) => void;
 
-const NO_MESSAGES: Record<Lang, string> = { zh: '未能解析到任何消息', en: 'No messages found' };
-
 /**
  * Reads, parses, encrypts and stores a chat export as a new memory, first in the list. Resolves with the
  * stored list; any failure leaves the stored list as it was.
@@ -229,7 +227,7 @@ export async function importMemory(
   const text = await readFileAsText(file);
   onProgress(40);
   const archive = parseChatExport(text, file.name);
-  if (archive.totalCount === 0) throw new Error(NO_MESSAGES[lang]);
+  if (archive.totalCount === 0) throw new Error(translate(lang, 'memoryNoMessages'));
   onProgress(60);
   const encryptedData = await encryptText(archiveToJson(archive), passphrase);
   onProgress(80);

@@ -2,14 +2,15 @@ import { Download, Globe, LogOut, ShieldAlert, Timer, TriangleAlert, UserRound, 
 import { AnimatePresence, motion } from 'motion/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { checkinApi } from '../api/endpoints.ts';
-import { buildBackupFile, clearLocalRecords } from '../app/settings/backup.ts';
-import type { ToastType } from '../ui/Toast.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
+import { MAX_NAME_LENGTH } from '../auth/authForm.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { downloadFile, now, restartApp } from '../platform/index.ts';
+import { buildBackupFile, clearLocalRecords } from '../records/backup.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
+import type { ToastType } from '../ui/Toast.tsx';
 
 export interface SettingsPanelProps {
   isOpen: boolean;
@@ -210,6 +211,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                       value={name}
                       placeholder={t('yourName')}
                       aria-label={t('displayName')}
+                      maxLength={MAX_NAME_LENGTH}
                       onChange={(event) => setName(event.target.value)}
                     />
                     <Button onClick={() => void saveName()}>{t('save')}</Button>
@@ -271,13 +273,13 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                 </Card>
 
                 {isAuthenticated ? (
-                  <Card title="账户" icon={<UserRound size={16} />}>
+                  <Card title={t('account')} icon={<UserRound size={16} />}>
                     <p className="mb-3 truncate text-sm text-muted" data-testid="account-email">
                       {user?.email}
                     </p>
                     <Button variant="secondary" className="w-full" onClick={() => void signOut()}>
                       <LogOut size={16} aria-hidden="true" />
-                      退出登录
+                      {t('signOut')}
                     </Button>
                   </Card>
                 ) : null}

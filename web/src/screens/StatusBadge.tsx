@@ -23,7 +23,7 @@ const icons: Record<string, ReactNode> = {
 };
 
 export function StatusBadge({ record }: { record: BadgeSource }) {
-  const { lang } = useTranslation();
+  const { t, lang } = useTranslation();
   const attestation = typeof record.attestation === 'object' ? record.attestation : null;
   let label: string;
   let color: string;
@@ -31,7 +31,7 @@ export function StatusBadge({ record }: { record: BadgeSource }) {
   let status: string;
   if (!attestation) {
     status = 'legacy';
-    label = lang === 'zh' ? '旧版' : 'Legacy';
+    label = t('statusLegacy');
     color = 'gray';
   } else {
     status = typeof attestation.status === 'string' ? attestation.status : '';
