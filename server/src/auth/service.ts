@@ -211,7 +211,9 @@ export async function register(
   }
   sendInBackground(ctx, 'address confirmation', async () => {
     const token = await createEmailToken(ctx, userId, 'verify_email', VERIFY_LINK_MS);
-    await ctx.mailer.send(emailVerificationMail(email, linkTo(ctx, 'verify-email', token)));
+    await ctx.mailer.send(
+      emailVerificationMail(email, linkTo(ctx, 'verify-email', token), input.displayName),
+    );
   });
   return { pair, userId };
 }
@@ -324,12 +326,16 @@ export async function logout(ctx: Context, caller: Caller): Promise<void> {
 
 export async function forgotPassword(ctx: Context, emailInput: string): Promise<void> {
   const email = normalizeEmail(emailInput);
-  const user = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'display_name'])
+    .where('email', '=', email)
+    .executeTakeFirst();
   if (!user) return;
   // Sent after answering, so that the answer takes as long for an unknown address as for a known one.
   sendInBackground(ctx, 'password reset', async () => {
     const token = await createEmailToken(ctx, user.id, 'reset_password', RESET_LINK_MS);
-    await ctx.mailer.send(passwordResetMail(email, linkTo(ctx, 'reset-password', token)));
+    await ctx.mailer.send(passwordResetMail(email, linkTo(ctx, 'reset-password', token), user.display_name));
   });
 }
 

@@ -2,11 +2,19 @@ import type { MailMessage } from './mailer.ts';
 
 // The server does not know which language a reader prefers, so every message carries both.
 
-export function passwordResetMail(to: string, link: string): MailMessage {
+/** The account's name as it is now, so a name changed in the app is the one its mails speak to. */
+function greeting(name: string | undefined): { zh: string[]; en: string[] } {
+  const trimmed = name?.trim();
+  return trimmed ? { zh: [`${trimmed}，您好：`, ''], en: [`Hello ${trimmed},`, ''] } : { zh: [], en: [] };
+}
+
+export function passwordResetMail(to: string, link: string, name?: string): MailMessage {
+  const hello = greeting(name);
   return {
     to,
     subject: '念渡 Quillmere：重置密码 / Reset your password',
     text: [
+      ...hello.zh,
       '有人为此邮箱申请了重置念渡的密码。如果是您本人，请在一小时内打开下面的链接设置新密码（链接只能使用一次）：',
       '',
       link,
@@ -15,23 +23,27 @@ export function passwordResetMail(to: string, link: string): MailMessage {
       '',
       '—',
       '',
+      ...hello.en,
       'Someone asked to reset the Quillmere password of this address. If it was you, open the link above within',
       'one hour to choose a new password (it works once). If it was not you, ignore this message; nothing changes.',
     ].join('\n'),
   };
 }
 
-export function emailVerificationMail(to: string, link: string): MailMessage {
+export function emailVerificationMail(to: string, link: string, name?: string): MailMessage {
+  const hello = greeting(name);
   return {
     to,
     subject: '念渡 Quillmere：确认邮箱 / Confirm your address',
     text: [
+      ...hello.zh,
       '欢迎使用念渡。请打开下面的链接确认这是您的邮箱：',
       '',
       link,
       '',
       '—',
       '',
+      ...hello.en,
       'Welcome to Quillmere. Open the link above to confirm that this address is yours.',
     ].join('\n'),
   };

@@ -127,7 +127,12 @@ export function createEndpoints(client: ApiClient) {
   };
 
   const checkinApi = {
-    checkin: (deviceFingerprint: string) => client.post<CheckinResponse>('/checkin', { deviceFingerprint }),
+    /** `checkedInAt`: the device's time of a check-in made while the server could not be reached. */
+    checkin: (deviceFingerprint: string, checkedInAt?: number) =>
+      client.post<CheckinResponse>(
+        '/checkin',
+        checkedInAt === undefined ? { deviceFingerprint } : { deviceFingerprint, checkedInAt },
+      ),
     getStatus: () => client.get<{ status: CheckinStatus }>('/checkin/status'),
     getHistory: (limit = 30, offset = 0) =>
       client.get<HistoryResponse>(`/checkin/history?limit=${limit}&offset=${offset}`),

@@ -111,19 +111,39 @@ describe('the guard section', () => {
     expect(screen.getByTestId('device-tag').textContent).toMatch(/^0x[0-9A-F]{6}$/);
   });
 
-  it('a check-in the server cannot receive stores nothing and shows the error', async () => {
+  it('a check-in without the server is kept with its device time, then reported when the server is back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await signedIn();
+    const tokens = await signedIn();
     const user = userEvent.setup();
     renderApp();
     const button = await screen.findByTestId('checkin-button');
     setPageAddress('http://127.0.0.1:9');
+    const before = Date.now();
     await user.click(button);
+
     const toast = await screen.findByTestId('toast');
-    expect(toast.getAttribute('data-type')).toBe('error');
-    expect(toast.textContent).not.toContain('签到成功');
-    expect(localStore.get(StorageKeys.lastCheckin)).toBeNull();
-    expect(screen.getByTestId('device-tag').textContent).toBe('0x71C9...2A4F');
+    expect(toast.getAttribute('data-type')).toBe('warning');
+    expect(toast.textContent).toContain('联网后会报告给服务器');
+    expect(await screen.findByTestId('offline-line')).toBeTruthy();
+    const kept = JSON.parse(localStore.get(StorageKeys.pendingCheckins) ?? '[]') as { at: number }[];
+    expect(kept).toHaveLength(1);
+    const madeAt = kept[0]?.at ?? 0;
+    expect(madeAt).toBeGreaterThanOrEqual(before);
+    expect(Number(localStore.get(StorageKeys.lastCheckin))).toBeGreaterThanOrEqual(madeAt);
+    expect(localStore.get(StorageKeys.accessToken)).toBe(tokens.accessToken);
+
+    // The server's clock runs ahead meanwhile: the report still carries the time of the check-in.
+    serverNow = madeAt + 3_600_000;
+    setPageAddress(server.baseUrl);
+    window.dispatchEvent(new Event('online'));
+    await waitFor(() => expect(screen.getByTestId('toast').textContent).toContain('离线时的报平安'));
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    expect(localStore.get(StorageKeys.pendingCheckins)).toBe('[]');
+    // The access token expired meanwhile and was renewed: the session went on.
+    const renewed = localStore.get(StorageKeys.accessToken) ?? '';
+    expect(renewed).not.toBe(tokens.accessToken);
+    expect((await serverStatus(renewed)).lastCheckinAt).toBe(new Date(madeAt).toISOString());
   });
 
   it('a check-in refused because the sign-in has expired stores nothing and ends at the sign-in screen', async () => {
@@ -168,21 +188,54 @@ describe('sections', () => {
 });
 
 describe('the settings panel', () => {
-  it("shows the account's display name, saves a typed name, and the greeting takes it when the panel closes", async () => {
-    await signedIn('林夕');
+  it('saves a typed name to the account: the greeting takes it and a reload keeps it', async () => {
+    const tokens = await signedIn('林夕');
     const user = userEvent.setup();
-    renderApp();
+    const first = renderApp();
     const panel = await openSettings(user);
     const field = within(panel).getByLabelText('显示名称') as HTMLInputElement;
     expect(field.value).toBe('林夕');
     await user.clear(field);
-    await user.type(field, 'Grandpa');
+    await user.type(field, '  Grandpa ');
     await user.click(within(panel).getByRole('button', { name: '保存' }));
     expect(await screen.findByText('名称已更新')).toBeTruthy();
     expect(localStore.get(StorageKeys.userName)).toBe('Grandpa');
-    expect(screen.getByTestId('greeting').textContent).toContain('林夕');
-    await user.click(within(panel).getByRole('button', { name: '关闭' }));
     expect(screen.getByTestId('greeting').textContent).toContain('Grandpa');
+    const me = await fetch(`${server.baseUrl}/api/v1/users/me`, {
+      headers: { Authorization: `Bearer ${tokens.accessToken}` },
+    });
+    expect(((await me.json()) as { user: { displayName: string } }).user.displayName).toBe('Grandpa');
+
+    first.unmount();
+    renderApp();
+    await waitFor(() => expect(screen.getByTestId('greeting').textContent).toContain('Grandpa'));
+  });
+
+  it('takes a name another window saved', async () => {
+    await signedIn('林夕');
+    renderApp();
+    await waitFor(() => expect(screen.getByTestId('greeting').textContent).toContain('林夕'));
+    // What the other window's save leaves in the shared store, and the notice that follows it here.
+    const account = JSON.parse(localStore.get(StorageKeys.sessionUser) ?? '{}') as Record<string, unknown>;
+    await localStore.set(StorageKeys.sessionUser, JSON.stringify({ ...account, displayName: 'Nana' }));
+    await localStore.set(StorageKeys.userName, 'Nana');
+    act(() => notifyStorageChange());
+    expect(screen.getByTestId('greeting').textContent).toContain('Nana');
+  });
+
+  it('a name the server cannot take is reported as not saved, and the old name stays', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signedIn('林夕');
+    const user = userEvent.setup();
+    renderApp();
+    const panel = await openSettings(user);
+    setPageAddress('http://127.0.0.1:9');
+    await user.type(within(panel).getByLabelText('显示名称'), ' Jr');
+    await user.click(within(panel).getByRole('button', { name: '保存' }));
+    const toast = await screen.findByTestId('toast');
+    expect(toast.getAttribute('data-type')).toBe('error');
+    expect(localStore.get(StorageKeys.userName)).toBe('林夕');
+    expect(screen.getByTestId('greeting').textContent).toContain('林夕');
   });
 
   it('takes the focus to its close button when it opens and gives it back to the settings button', async () => {
@@ -226,15 +279,6 @@ describe('the settings panel', () => {
   });
 
   it.each([
-    [
-      'name',
-      StorageKeys.userName,
-      '名称已更新',
-      async (user: ReturnType<typeof userEvent.setup>, panel: HTMLElement) => {
-        await user.type(within(panel).getByLabelText('显示名称'), ' Jr');
-        await user.click(within(panel).getByRole('button', { name: '保存' }));
-      },
-    ],
     [
       'trigger delay',
       StorageKeys.triggerDays,

@@ -44,9 +44,7 @@ export function MainScreen() {
 
   const [section, setSection] = useState<Section>('guard');
   const [capsuleView, setCapsuleView] = useState<CapsuleView>('list');
-  const [displayName, setDisplayName] = useState(() =>
-    resolveDisplayName(localStore.get(StorageKeys.userName), lang),
-  );
+  const [storedName, setStoredName] = useState(() => localStore.get(StorageKeys.userName));
   const [capsuleCount, setCapsuleCount] = useState(() => countStored(StorageKeys.legacyRecords));
   const [vaultCount, setVaultCount] = useState(() => countStored(StorageKeys.vaultAssets));
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -59,11 +57,25 @@ export function MainScreen() {
   }, []);
   const hideToast = useCallback(() => setToast((current) => ({ ...current, visible: false })), []);
 
-  const checkin = useCheckIn({ report: auth.checkIn, showToast, t });
+  const formatTime = useCallback(
+    (ms: number) =>
+      new Intl.DateTimeFormat(lang === 'zh' ? 'zh-CN' : 'en-US', {
+        dateStyle: 'medium',
+        timeStyle: 'short',
+      }).format(ms),
+    [lang],
+  );
+  const checkin = useCheckIn({
+    report: auth.checkIn,
+    connected: auth.isAuthenticated && !auth.offline,
+    showToast,
+    t,
+    formatTime,
+  });
 
   const rereadName = useCallback(() => {
-    setDisplayName(resolveDisplayName(localStore.get(StorageKeys.userName), lang));
-  }, [lang]);
+    setStoredName(localStore.get(StorageKeys.userName));
+  }, []);
   const recount = useCallback(() => {
     setCapsuleCount(countStored(StorageKeys.legacyRecords));
     setVaultCount(countStored(StorageKeys.vaultAssets));
@@ -82,10 +94,8 @@ export function MainScreen() {
     [rereadName, recount],
   );
 
-  const accountName = auth.user?.displayName;
-  useEffect(() => {
-    if (typeof accountName === 'string' && accountName !== '') setDisplayName(accountName);
-  }, [accountName]);
+  // Signed in, the account's name is the one; the name kept on the device stands in while none is known.
+  const displayName = resolveDisplayName(auth.user?.displayName || storedName, lang);
 
   // The end of a sign-in takes the panel and any notice with the main face; a later sign-in starts clean.
   useEffect(() => {

@@ -13,6 +13,7 @@ import { apiClient, isUnreachable, onAuthLogout, onConnectivity } from '../api/c
 import { type AccountUser, authApi, checkinApi, type TokenAnswer, usersApi } from '../api/endpoints.ts';
 import { computeDeviceFingerprint } from '../platform/fingerprint.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
+import { onStorageChange } from '../store/storageEvents.ts';
 
 export interface AuthContextValue {
   user: AccountUser | null;
@@ -32,7 +33,7 @@ export interface AuthContextValue {
   refreshUser(): Promise<{ user: AccountUser }>;
   updateUser(data: UpdateMeRequest): Promise<{ user: AccountUser }>;
   /** The check-in report: sent to the server while signed in, nothing otherwise. */
-  checkIn(deviceFingerprint: string): Promise<void>;
+  checkIn(deviceFingerprint: string, checkedInAt?: number): Promise<void>;
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -191,18 +192,33 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
-  const updateUser = useCallback(
-    async (data: UpdateMeRequest) => {
-      await usersApi.updateMe(data);
-      return refreshUser();
-    },
-    [refreshUser],
+  // The server's answer is the account as now stored: it is kept here, and other windows hear of it.
+  const updateUser = useCallback(async (data: UpdateMeRequest) => {
+    const answer = await usersApi.updateMe(data);
+    adoptDisplayName(answer.user);
+    if (answer.user) storeSessionUser(answer.user);
+    setUser(answer.user ?? null);
+    return answer;
+  }, []);
+
+  // Another window changed the account (its name, say): take what it stored.
+  useEffect(
+    () =>
+      onStorageChange(() => {
+        const stored = readSessionUser();
+        setUser((current) =>
+          stored && current && stored.id === current.id && JSON.stringify(stored) !== JSON.stringify(current)
+            ? stored
+            : current,
+        );
+      }),
+    [],
   );
 
   const checkIn = useCallback(
-    async (deviceFingerprint: string) => {
+    async (deviceFingerprint: string, checkedInAt?: number) => {
       if (!isAuthenticated) return;
-      await checkinApi.checkin(deviceFingerprint);
+      await checkinApi.checkin(deviceFingerprint, checkedInAt);
     },
     [isAuthenticated],
   );

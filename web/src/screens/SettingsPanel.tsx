@@ -61,7 +61,7 @@ function choiceClass(selected: boolean): string {
 
 export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelProps) {
   const { t, lang, toggleLanguage } = useTranslation();
-  const { user, isAuthenticated, logout } = useAuth();
+  const { user, isAuthenticated, logout, updateUser } = useAuth();
 
   const [name, setName] = useState(() => {
     if (user?.displayName) return user.displayName;
@@ -95,8 +95,15 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
   }, [restartPending]);
 
   async function saveName() {
+    const chosen = name.trim();
+    if (chosen === '') {
+      onShowToast(t('nameRequired'), 'error');
+      return;
+    }
     try {
-      await localStore.set(StorageKeys.userName, name);
+      // Signed in, the name belongs to the account: the server takes it first, or it would come back.
+      if (isAuthenticated) await updateUser({ displayName: chosen });
+      else await localStore.set(StorageKeys.userName, chosen);
     } catch (error) {
       console.error('Saving the name failed:', error);
       onShowToast(messageOf(error, t('displayName')), 'error');

@@ -1,7 +1,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, NetworkError } from '../../api/client.ts';
 import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../../store/localStore.ts';
 import { INITIAL_DEVICE_TAG } from './deviceTag.ts';
+import { queueCheckin, readPendingCheckins, reportPendingCheckins } from './pendingCheckins.ts';
 import { useCheckIn } from './useCheckIn.ts';
 
 const HOUR = 3_600_000;
@@ -136,6 +138,66 @@ describe('the check-in action', () => {
     expect(result.current.warningShown).toBe(true);
     expect(result.current.deviceTag).toBe(INITIAL_DEVICE_TAG);
     expect(result.current.checking).toBe(false);
+  });
+
+  it.each([
+    { name: 'no answer', failure: new NetworkError('Failed to fetch') },
+    { name: 'a server away', failure: new ApiError(503, 'Database unavailable', 'database_unavailable') },
+  ])(
+    'a check-in that meets $name is kept with its device time, counted, and reported once the server is back',
+    async ({ failure }) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await localStore.set(StorageKeys.lastCheckin, String(T0 - DAY + 30 * 60_000));
+      await localStore.set(StorageKeys.triggerDays, '1');
+      const report = vi.fn(async (_fingerprint: string, _at?: number) => {});
+      report.mockRejectedValueOnce(failure);
+      const showToast = vi.fn();
+      const hook = renderHook(
+        (props: { connected: boolean }) =>
+          useCheckIn({
+            report,
+            showToast,
+            t: (key) => `${key} {time}`,
+            formatTime: (ms) => `@${ms}`,
+            ...props,
+          }),
+        { initialProps: { connected: false } },
+      );
+
+      await act(() => hook.result.current.checkIn());
+
+      expect(showToast).toHaveBeenLastCalledWith(`checkInQueued @${T0}`, 'warning');
+      expect(localStore.get(StorageKeys.lastCheckin)).toBe(String(T0));
+      expect(readPendingCheckins()).toEqual([
+        { at: T0, deviceFingerprint: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      ]);
+
+      vi.setSystemTime(T0 + HOUR);
+      hook.rerender({ connected: true });
+      await act(() => vi.waitFor(() => expect(readPendingCheckins()).toEqual([])));
+      expect(report).toHaveBeenLastCalledWith(expect.stringMatching(/^[0-9a-f]{64}$/), T0);
+      await vi.waitFor(() =>
+        expect(showToast).toHaveBeenLastCalledWith(`checkInQueuedSent @${T0}`, 'success'),
+      );
+    },
+  );
+
+  it('a kept check-in the server refuses is dropped; one still without a server waits for the next try', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await queueCheckin({ at: T0 - 2 * HOUR, deviceFingerprint: 'a' });
+    await queueCheckin({ at: T0 - HOUR, deviceFingerprint: 'b' });
+    await queueCheckin({ at: T0 - 3 * HOUR, deviceFingerprint: 'c' });
+    const send = vi
+      .fn()
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new ApiError(400, 'checkedInAt: in the future', 'invalid_input'))
+      .mockRejectedValueOnce(new NetworkError('Failed to fetch'));
+
+    const sent = await reportPendingCheckins(send);
+
+    expect(send.mock.calls.map(([entry]) => entry.deviceFingerprint)).toEqual(['c', 'a', 'b']);
+    expect(sent.map((entry) => entry.deviceFingerprint)).toEqual(['c']);
+    expect(readPendingCheckins().map((entry) => entry.deviceFingerprint)).toEqual(['b']);
   });
 
   it('runs without a stored check-in from the moment it starts, storing nothing', async () => {

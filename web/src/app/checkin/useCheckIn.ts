@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isUnreachable } from '../../api/client.ts';
+import { computeDeviceFingerprint } from '../../platform/fingerprint.ts';
 import { now, randomBytes } from '../../platform/index.ts';
 import { localStore, StorageKeys } from '../../store/localStore.ts';
 import type { ToastType } from '../../ui/Toast.tsx';
@@ -11,13 +13,20 @@ import {
   shouldOpenWarning,
 } from './countdown.ts';
 import { deviceTagFrom, INITIAL_DEVICE_TAG } from './deviceTag.ts';
-import { computeDeviceFingerprint } from '../../platform/fingerprint.ts';
+import { queueCheckin, readPendingCheckins, reportPendingCheckins } from './pendingCheckins.ts';
 
 export interface CheckInDeps {
-  /** Sends the check-in to the server while signed in; resolves at once otherwise. */
-  report: (deviceFingerprint: string) => Promise<void>;
+  /**
+   * Sends the check-in to the server while signed in (with the device's time of one made earlier); resolves
+   * at once otherwise.
+   */
+  report: (deviceFingerprint: string, checkedInAt?: number) => Promise<void>;
+  /** Signed in and the server reachable: the moment to report check-ins kept while it was not. */
+  connected?: boolean;
   showToast: (message: string, type?: ToastType) => void;
   t: (key: string) => string;
+  /** Formats the time of a kept check-in in the toasts. */
+  formatTime?: (ms: number) => string;
 }
 
 export interface CheckInState {
@@ -28,6 +37,10 @@ export interface CheckInState {
   deviceTag: string;
   checkIn: () => Promise<void>;
   ignoreWarning: () => void;
+}
+
+function timeOf(deps: CheckInDeps, ms: number): string {
+  return deps.formatTime ? deps.formatTime(ms) : new Date(ms).toLocaleString();
 }
 
 function storedTriggerDays(): number {
@@ -64,7 +77,17 @@ export function useCheckIn(deps: CheckInDeps): CheckInState {
     setChecking(true);
     try {
       const fingerprint = await computeDeviceFingerprint();
-      await depsRef.current.report(fingerprint);
+      const madeAt = now();
+      let kept = false;
+      try {
+        await depsRef.current.report(fingerprint);
+      } catch (error) {
+        // Without the server the check-in is still made: it is kept with its time and reported later.
+        if (!isUnreachable(error)) throw error;
+        console.warn('Check-in kept for later:', error);
+        await queueCheckin({ at: madeAt, deviceFingerprint: fingerprint });
+        kept = true;
+      }
       const at = now();
       setLastCheckin(at);
       setWarningShown(false);
@@ -72,7 +95,9 @@ export function useCheckIn(deps: CheckInDeps): CheckInState {
         console.error('Storing the check-in failed:', error);
       });
       setDeviceTag(deviceTagFrom(randomBytes(3)));
-      depsRef.current.showToast(depsRef.current.t('checkInSuccess'), 'success');
+      const { t, showToast } = depsRef.current;
+      if (kept) showToast(t('checkInQueued').replace('{time}', timeOf(depsRef.current, madeAt)), 'warning');
+      else showToast(t('checkInSuccess'), 'success');
     } catch (error) {
       console.error('Check-in failed:', error);
       const message =
@@ -82,6 +107,25 @@ export function useCheckIn(deps: CheckInDeps): CheckInState {
       setChecking(false);
     }
   }, []);
+
+  // Check-ins kept while the server was away go out as soon as it is back (or at the next start).
+  const connected = deps.connected === true;
+  const reporting = useRef(false);
+  useEffect(() => {
+    if (!connected || reporting.current || readPendingCheckins().length === 0) return;
+    reporting.current = true;
+    reportPendingCheckins((entry) => depsRef.current.report(entry.deviceFingerprint, entry.at))
+      .then((sent) => {
+        const last = sent[sent.length - 1];
+        if (!last) return;
+        const { t, showToast } = depsRef.current;
+        showToast(t('checkInQueuedSent').replace('{time}', timeOf(depsRef.current, last.at)), 'success');
+      })
+      .catch((error: unknown) => console.error('Reporting kept check-ins failed:', error))
+      .finally(() => {
+        reporting.current = false;
+      });
+  }, [connected]);
 
   const ignoreWarning = useCallback(() => setWarningShown(false), []);
 
