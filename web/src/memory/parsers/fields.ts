@@ -29,12 +29,21 @@ export function firstPresent(entry: Entry, keys: readonly string[]): unknown {
   return undefined;
 }
 
-/** The export's message list; anything present that is not a list cannot be walked. */
+/**
+ * The export's message list: the first present of `keys`, or the file itself when it is a list (as dumps of
+ * a message table are). A found object that holds the list under one of the keys itself (an answer's
+ * `data` that wraps `messages`) is looked into; anything else present that is not a list cannot be walked.
+ */
 export function messageList(root: unknown, keys: readonly string[]): unknown[] {
   if (root === null) throw new Error('The file holds no object');
+  if (Array.isArray(root)) return root;
   if (typeof root !== 'object') return [];
-  const list = firstPresent(root as Entry, keys);
+  let list = firstPresent(root as Entry, keys);
   if (list === undefined) return [];
+  if (typeof list === 'object' && list !== null && !Array.isArray(list)) {
+    const inner = firstPresent(list as Entry, keys);
+    if (Array.isArray(inner)) list = inner;
+  }
   if (!Array.isArray(list)) throw new Error('The message list is not a list');
   return list;
 }
@@ -53,7 +62,16 @@ export function senderIdOf(value: unknown): SenderId | undefined {
   return JSON.stringify(value);
 }
 
-const NAME_FIELDS = ['name', 'nickname', 'nickName', 'displayName', 'title', 'first_name', 'username'];
+const NAME_FIELDS = [
+  'card',
+  'name',
+  'nickname',
+  'nickName',
+  'displayName',
+  'title',
+  'first_name',
+  'username',
+];
 
 /** A display name as text: numbers in decimal; an object by its own name field, else its JSON text. */
 export function nameText(value: unknown): string {
@@ -72,16 +90,16 @@ export function contentText(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
 }
 
-/**
- * A time field as a number. Text holding a number is read as that number; other text as a date-time,
- * which is already in milliseconds and so is not scaled; anything else is not a time.
- */
 /** An entry's time: its seconds field when present, else its first milliseconds field, else the clock. */
 export function entryTime(seconds: unknown, millis: unknown, clock: () => number): number {
   if (isPresent(seconds)) return timeOf(seconds, 1000);
   return millis !== undefined ? timeOf(millis, 1) : clock();
 }
 
+/**
+ * A time field as a number. Text holding a number is read as that number; other text as a date-time,
+ * which is already in milliseconds and so is not scaled; anything else is not a time.
+ */
 export function timeOf(value: unknown, scale: number): number {
   if (typeof value === 'number') return value * scale;
   if (typeof value === 'string') {

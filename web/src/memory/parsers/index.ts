@@ -1,5 +1,6 @@
 export type { ChatArchive, ChatMember, ChatMessage, DateRange, Platform, SenderId } from './archive.ts';
-export { JSON_FAILURE, parseChatExport } from './detect.ts';
+export { chooseEncoding, decodeExport, type ExportEncoding } from './decode.ts';
+export { JSON_FAILURE, parseChatExport, UNRECOGNISED_EXPORT } from './detect.ts';
 export { CHAT_FORMATS, type ChatFormat } from './formats.ts';
 export { parseQqJson } from './qqJson.ts';
 export { parseQqText } from './qqText.ts';

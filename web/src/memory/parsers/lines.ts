@@ -110,6 +110,10 @@ export class OpenMessages {
     this.#open = { timestamp, senderId, senderName, content: '' };
   }
 
+  get isOpen(): boolean {
+    return this.#open !== null;
+  }
+
   /** Adds a body line to the open message; blank lines and lines before the first header are dropped. */
   append(line: string): void {
     const open = this.#open;

@@ -10,6 +10,7 @@ import {
   parseWechatJson,
   parseWechatText,
   parseWhatsappText,
+  UNRECOGNISED_EXPORT,
 } from './index.ts';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
@@ -205,20 +206,36 @@ describe('line ends and byte-order marks in every text format', () => {
 
 describe('detection', () => {
   it.each([
-    ['a QQ marker inside a WhatsApp export', '[2025/1/31, 08:00:00] A: see 消息对象:x', 'chat.txt', 'QQ'],
     ['a bracketed year-first line', 'intro\n[2025/1/31, 08:00:00] A: hi', 'chat.txt', 'WhatsApp'],
-    ['a text file of anything else', 'just some notes', 'notes.txt', '微信'],
     ['a year-first date with a dash', 'x\n2025/1/31, 08:00 - A: hi', 'chat.txt', 'WhatsApp'],
     ['a day-first bracketed line after a mark', '\u200F[31/1/25, 8:00:00 PM] A: hi', 'chat.txt', 'WhatsApp'],
     ['a WeChat header, whose date has hyphens', '2025-01-31 08:00:00 A\nhi', 'chat.txt', '微信'],
-    ['JSON inside a .txt file', '{"messages":[{"from_id":"u1","type":"message"}]}', 'chat.txt', '微信'],
+    ['QQ headers with numbers, without any marker', '2025-01-31 8:00:00 A(10001)\nhi', 'chat.txt', 'QQ'],
+    ['JSON inside a .txt file', '{"messages":[{"from_id":"u1","type":"message"}]}', 'chat.txt', 'Telegram'],
     ['a JSON name in capitals', '{"type":"personal_chat","messages":[]}', 'RESULT.JSON', 'Telegram'],
+    [
+      'a WhatsApp export that mentions a QQ marker inside a message',
+      '[2025/1/31, 08:00:00] A: see 消息对象:x\n[2025/1/31, 08:01:00] B: ok',
+      'chat.txt',
+      'WhatsApp',
+    ],
+    [
+      'the file name, when the content fits two formats alike',
+      '2025-01-31 08:00:00 - A: hi',
+      'WeChat chat.txt',
+      '微信',
+    ],
   ])('%s', (_case, text, fileName, platform) => {
     expect(parseChatExport(text, fileName).platform).toBe(platform);
   });
 
-  it('reads a .txt holding JSON as text without messages', () => {
-    expect(parseChatExport('{"messages":[]}', 'chat.txt').totalCount).toBe(0);
+  it.each([
+    ['notes', 'just some notes', 'notes.txt'],
+    ['an empty file', '', 'chat.txt'],
+    ['JSON without any message list', '{"title":"x"}', 'data.json'],
+    ['a day-first date without a time', '31/01/2025 Alice: hi', 'chat.txt'],
+  ])('says that %s is none of the formats', (_case, text, fileName) => {
+    expect(() => parseChatExport(text, fileName)).toThrow(UNRECOGNISED_EXPORT);
   });
 
   it.each([
@@ -237,7 +254,8 @@ describe('detection', () => {
       '微信',
     ],
     ['QQ for everything else', { data: [{ senderUin: 1 }] }, 'QQ'],
-    ['QQ for a top-level list', [{ talker: 'x' }], 'QQ'],
+    ['WeChat for a top-level list of database rows', [{ talker: 'x' }], '微信'],
+    ['QQ for a top-level list of bot events', [{ user_id: 1, message: 'x' }], 'QQ'],
   ])('JSON: %s', (_case, value, platform) => {
     expect(json(value).platform).toBe(platform);
   });
@@ -248,6 +266,7 @@ describe('detection', () => {
     ['a message list that is not a list', '{"messages": {"a": 1}}'],
     ['a null entry', '{"msgList": [null]}'],
     ['a null first Telegram entry', '{"messages": [null]}'],
+    ['text that is not JSON at all', 'just some notes'],
   ])('a JSON file with %s fails with one message and a console line', (_case, text) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => parseChatExport(text, 'chat.json')).toThrow(JSON_FAILURE);
@@ -457,7 +476,11 @@ describe('properties', () => {
     fc.assert(
       fc.property(text, fc.string(), (input, fileName) => {
         for (const parse of textParsers) consistent(parse(input, fileName));
-        consistent(parseChatExport(input, `${fileName}.txt`));
+        try {
+          consistent(parseChatExport(input, `${fileName}.txt`));
+        } catch (error) {
+          expect([UNRECOGNISED_EXPORT, JSON_FAILURE]).toContain((error as Error).message);
+        }
       }),
     );
   });

@@ -74,30 +74,56 @@ function timeOf(date: unknown, localTime: LocalClock): number {
   return Date.parse(date);
 }
 
-/** Reads a Telegram JSON export: only entries of type "message" count, and they keep the export's ids. */
+/** The chats of a desktop "export all data" file (`chats.list`), or null for a one-chat export. */
+export function exportedChats(root: unknown): unknown[] | null {
+  const chats = rootFields(root).chats;
+  if (typeof chats !== 'object' || chats === null) return null;
+  const list = (chats as Entry).list;
+  return Array.isArray(list) ? list : null;
+}
+
+/** A name for several chats in one archive: the first three names, and how many more there are. */
+function namesOf(chats: readonly unknown[]): string | undefined {
+  const names: string[] = [];
+  for (const chat of chats) {
+    const name = firstPresent(rootFields(chat), GROUP);
+    if (name !== undefined) names.push(nameText(name));
+  }
+  if (names.length === 0) return undefined;
+  const shown = names.slice(0, 3).join(', ');
+  return names.length > 3 ? `${shown} +${names.length - 3}` : shown;
+}
+
+/**
+ * Reads a Telegram JSON export: only entries of type "message" count, and they keep the export's ids. An
+ * "export all data" file gives all its chats in one archive, one after another.
+ */
 export function parseTelegramJson(root: unknown, fileName: string): ChatArchive {
-  const list = messageList(root, LIST);
+  const chats = exportedChats(root);
   const archive = new ArchiveBuilder();
   const localTime = createLocalClock();
-  for (let index = 0; index < list.length; index += 1) {
-    const entry = list[index];
-    if (entry === null || entry === undefined) throw new Error(`Message ${index + 1} is empty`);
-    if ((entry as Entry).type !== 'message') continue;
-    const message = entry as Entry;
-    const senderId = senderIdOf(firstPresent(message, SENDER_ID));
-    const from = message.from;
-    const id = message.id;
-    archive.add(
-      makeMessage(
-        typeof id === 'number' && isPresent(id) ? id : archive.count + 1,
-        timeOf(message.date, localTime),
-        senderId,
-        isPresent(from) ? nameText(from) : `用户${senderId ?? ''}`,
-        contentOf(message),
-      ),
-    );
+  for (const chat of chats ?? [root]) {
+    const list = messageList(chat, LIST);
+    for (let index = 0; index < list.length; index += 1) {
+      const entry = list[index];
+      if (entry === null || entry === undefined) throw new Error(`Message ${index + 1} is empty`);
+      if ((entry as Entry).type !== 'message') continue;
+      const message = entry as Entry;
+      const senderId = senderIdOf(firstPresent(message, SENDER_ID));
+      const from = message.from;
+      const id = message.id;
+      archive.add(
+        makeMessage(
+          typeof id === 'number' && isPresent(id) ? id : archive.count + 1,
+          timeOf(message.date, localTime),
+          senderId,
+          isPresent(from) ? nameText(from) : `用户${senderId ?? ''}`,
+          contentOf(message),
+        ),
+      );
+    }
   }
-  const group = firstPresent(rootFields(root), GROUP);
+  const group = chats ? namesOf(chats) : firstPresent(rootFields(root), GROUP);
   return archive.build(
     'Telegram',
     group === undefined ? groupNameFromFile(fileName, '.json') : nameText(group),
