@@ -521,7 +521,7 @@ const en: Record<DictionaryKey, string> = {
   memoryView: 'View',
   memoryImportFailed: 'Import failed: {message}',
   memoryNoMessages: 'No messages found',
-  memoryUnrecognised: 'This is not a chat export the app recognises: import a file exported from QQ, WeChat, WhatsApp or Telegram',
+  memoryUnrecognised: 'Not a chat export the app recognises: import a file from QQ, WeChat, WhatsApp or Telegram',
   memoryImportCancelled: 'Import cancelled',
   memoryPassphraseTitle: 'Set Encryption Password',
   memoryPassphraseHint: 'This password encrypts your chat memory',
