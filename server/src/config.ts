@@ -43,6 +43,12 @@ const schema = z
       z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     ),
     WEB_DIST: optionalText,
+    SYNC_PAGE_MB: withDefault(z.coerce.number().positive().max(256).default(4)),
+    AI_TASK_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(600_000).default(15_000)),
+    AI_WORKERS: withDefault(z.coerce.number().int().min(1).max(64).optional()),
+    STORAGE_QUOTA_MB: withDefault(z.coerce.number().positive().max(10_485_760).default(1024)),
+    LARGE_UPLOADS_PER_ACCOUNT: withDefault(z.coerce.number().int().min(1).max(100).default(2)),
+    LARGE_UPLOADS_TOTAL: withDefault(z.coerce.number().int().min(1).max(1000).default(4)),
   })
   .superRefine((env, ctx) => {
     if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
@@ -81,6 +87,21 @@ export interface Config {
   trustProxy: boolean;
   logLevel: string;
   webDist: string;
+  /** Bounds that keep one account's heavy requests from holding up the others. */
+  load: {
+    /** Beyond its first item, a page of the item list holds no more than this. */
+    syncPageBytes: number;
+    /** The time a memoir, summary or style analysis may take in the worker pool. */
+    aiTaskTimeoutMs: number;
+    /** Workers in that pool; by default one fewer than the processors, at least one. */
+    aiWorkers: number | undefined;
+    /** What an account may keep in memories and sync items together. */
+    storageQuotaBytes: number;
+    /** Memory uploads of more than `largeUploadBytes` at the same time, per account and in all. */
+    largeUploadsPerAccount: number;
+    largeUploadsTotal: number;
+    largeUploadBytes: number;
+  };
   /** Per client (IP address) and per e-mail address, for the routes that are worth guessing at or send mail. */
   rateLimits: {
     register: RateLimit;
@@ -88,6 +109,10 @@ export interface Config {
     refresh: RateLimit;
     forgotPassword: RateLimit;
     mail: RateLimit;
+    /** Per client and per account: memoir, summary and style analysis. */
+    ai: RateLimit;
+    /** Per client and per account: memory uploads. */
+    memoryUpload: RateLimit;
   };
 }
 
@@ -101,6 +126,8 @@ export const defaultRateLimits: Config['rateLimits'] = {
   forgotPassword: { perClient: 20, perAddress: 5, windowMs: 60 * minute },
   // Recipient confirmation mail, per account and per recipient.
   mail: { perClient: 30, perAddress: 5, windowMs: 60 * minute },
+  ai: { perClient: 60, perAddress: 30, windowMs: 10 * minute },
+  memoryUpload: { perClient: 120, perAddress: 60, windowMs: 10 * minute },
 };
 
 function readPem(name: string, file: string): Buffer {
@@ -156,5 +183,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: e.LOG_LEVEL,
     webDist: path.resolve(e.WEB_DIST ?? path.join(import.meta.dirname, '../../web/dist')),
     rateLimits: defaultRateLimits,
+    load: {
+      syncPageBytes: Math.floor(e.SYNC_PAGE_MB * 1024 * 1024),
+      aiTaskTimeoutMs: e.AI_TASK_TIMEOUT_MS,
+      aiWorkers: e.AI_WORKERS,
+      storageQuotaBytes: Math.floor(e.STORAGE_QUOTA_MB * 1024 * 1024),
+      largeUploadsPerAccount: e.LARGE_UPLOADS_PER_ACCOUNT,
+      largeUploadsTotal: e.LARGE_UPLOADS_TOTAL,
+      largeUploadBytes: 8 * 1024 * 1024,
+    },
   };
 }

@@ -33,6 +33,8 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
       refresh: generousLimits,
       forgotPassword: generousLimits,
       mail: generousLimits,
+      ai: generousLimits,
+      memoryUpload: generousLimits,
     },
     ...overrides,
   };

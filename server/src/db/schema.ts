@@ -79,6 +79,14 @@ export interface SyncItemsTable {
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
+  /** The account's change number of the last change; see `sync_sequences`. */
+  change_seq: number;
+}
+
+/** Per account, the last change number given to one of its sync items. */
+export interface SyncSequencesTable {
+  user_id: string;
+  last_seq: number;
 }
 
 export interface RecipientsTable {
@@ -139,6 +147,7 @@ export interface Tables {
   email_tokens: EmailTokensTable;
   checkins: CheckinsTable;
   sync_items: SyncItemsTable;
+  sync_sequences: SyncSequencesTable;
   recipients: RecipientsTable;
   recipient_verifications: RecipientVerificationsTable;
   memories: MemoriesTable;

@@ -15,6 +15,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Context } from '../context.ts';
 import { iso } from '../context.ts';
 import { callerOf } from '../http/plumbing.ts';
+import { itemsPageJson } from './itemsJson.ts';
 import * as sync from './service.ts';
 
 /** A thousand sealed records with their attestations fit well inside. */
@@ -30,12 +31,13 @@ export async function syncRoutes(parent: FastifyInstance, ctx: Context): Promise
 
   app.get(
     '/sync/items',
-    {
-      schema: { tags, querystring: itemsQuery, response: { 200: itemsResponse } },
-      // The list is built from typed rows; checking a thousand items again on the way out doubled its cost.
-      serializerCompiler: () => (data) => JSON.stringify(data),
+    { schema: { tags, querystring: itemsQuery, response: { 200: itemsResponse } } },
+    async (request, reply) => {
+      const page = await sync.listItems(ctx, callerOf(request), request.query);
+      // Already JSON, written straight from the rows (the schema above documents it); a string with a JSON
+      // content type goes out as it is.
+      return reply.type('application/json; charset=utf-8').send(itemsPageJson(page) as never);
     },
-    async (request) => ({ items: await sync.listItems(ctx, callerOf(request), request.query) }),
   );
 
   app.post(

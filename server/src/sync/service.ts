@@ -1,9 +1,9 @@
 import type { BulkSyncResult, ServerItem, SyncItem, SyncStatus } from '@quillmere/protocol';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Caller, Context } from '../context.ts';
 import { iso, isoOrNull, newId } from '../context.ts';
-import type { SyncItemsTable } from '../db/schema.ts';
-import { notFound } from '../errors.ts';
+import type { SyncItemsTable, Tables } from '../db/schema.ts';
+import { invalid, notFound } from '../errors.ts';
 
 // Keeps each statement well below the bound-parameter limits of both databases.
 const CHUNK = 500;
@@ -38,12 +38,14 @@ export async function bulkUpsert(ctx: Context, caller: Caller, items: SyncItem[]
   const unique = [...byKey.values()].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
 
   const stored = await ctx.db.transaction().execute(async (trx) => {
+    // One number per item sent; those of unchanged items are simply not used.
+    const first = await nextChanges(trx, caller.userId, unique.length);
     for (let start = 0; start < unique.length; start += CHUNK) {
       const chunk = unique.slice(start, start + CHUNK);
       await trx
         .insertInto('sync_items')
         .values(
-          chunk.map((item) => ({
+          chunk.map((item, index) => ({
             id: newId(),
             user_id: caller.userId,
             item_type: item.itemType,
@@ -53,6 +55,7 @@ export async function bulkUpsert(ctx: Context, caller: Caller, items: SyncItem[]
             created_at: now,
             updated_at: now,
             deleted_at: null,
+            change_seq: first + start + index,
           })),
         )
         .onConflict((oc) =>
@@ -63,6 +66,7 @@ export async function bulkUpsert(ctx: Context, caller: Caller, items: SyncItem[]
               content_hash: eb.ref('excluded.content_hash'),
               updated_at: eb.ref('excluded.updated_at'),
               deleted_at: null,
+              change_seq: eb.ref('excluded.change_seq'),
             }))
             .where((eb) =>
               eb.or([
@@ -98,19 +102,97 @@ export async function bulkUpsert(ctx: Context, caller: Caller, items: SyncItem[]
   });
 }
 
-export async function listItems(
-  ctx: Context,
-  caller: Caller,
-  filter: { type?: string | undefined; since?: number | undefined },
-): Promise<ServerItem[]> {
-  let query = ctx.db.selectFrom('sync_items').selectAll().where('user_id', '=', caller.userId);
-  if (filter.type) query = query.where('item_type', '=', filter.type);
-  query =
-    filter.since === undefined
-      ? query.where('deleted_at', 'is', null)
-      : query.where('updated_at', '>', filter.since);
-  const rows = await query.orderBy('updated_at').orderBy('id').execute();
-  return rows.map(toServerItem);
+/** The filter of one page; `after` is the cursor of the page before, or of an earlier pull. */
+export interface ItemsFilter {
+  type?: string | undefined;
+  since?: number | undefined;
+  after?: string | undefined;
+  limit?: number | undefined;
+}
+
+export interface ItemsPage {
+  rows: SyncItemsTable[];
+  cursor: string;
+  hasMore: boolean;
+}
+
+export const DEFAULT_PAGE_ITEMS = 1000;
+// What a row adds to the answer beside its blob: ids, hash, times and the JSON around them.
+const ROW_OVERHEAD_BYTES = 400;
+
+/**
+ * One page of the account's items in the order of their change numbers. Without `after` it lists what
+ * exists (or, with `since`, what changed after that time, deletions included); with `after` it lists every
+ * change after that cursor, deletions included, so that an item deleted while the pages are read is not
+ * missed. A page holds at most `limit` items and, beyond its first item, no more than the configured bytes.
+ *
+ * The page, its sizes and the account's last number are read in one snapshot: writers of one account
+ * commit in the order of their numbers (see `nextChanges`), so the cursor answered never passes a change
+ * that the reader has not been sent.
+ */
+export async function listItems(ctx: Context, caller: Caller, filter: ItemsFilter): Promise<ItemsPage> {
+  const limit = Math.min(filter.limit ?? DEFAULT_PAGE_ITEMS, DEFAULT_PAGE_ITEMS);
+  const after = filter.after === undefined ? 0 : Number(filter.after);
+  if (!Number.isSafeInteger(after))
+    throw invalid('after: Expected the cursor of an earlier answer', 'invalid_cursor');
+
+  return ctx.db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute(async (trx) => {
+      const head = await trx
+        .selectFrom('sync_sequences')
+        .select('last_seq')
+        .where('user_id', '=', caller.userId)
+        .executeTakeFirst();
+      const last = Number(head?.last_seq ?? 0);
+
+      let base = trx
+        .selectFrom('sync_items')
+        .where('user_id', '=', caller.userId)
+        .where('change_seq', '>', after);
+      if (filter.type) base = base.where('item_type', '=', filter.type);
+      if (filter.since !== undefined) base = base.where('updated_at', '>', filter.since);
+      else if (filter.after === undefined) base = base.where('deleted_at', 'is', null);
+
+      // Sizes first, so that no more than a page's worth of blobs is ever read.
+      const sizes = await base
+        .select(['change_seq', sql<number | null>`octet_length(encrypted_blob)`.as('bytes')])
+        .orderBy('change_seq')
+        .limit(limit + 1)
+        .execute();
+      let taken = 0;
+      let bytes = 0;
+      while (taken < sizes.length && taken < limit) {
+        const size = Number(sizes[taken]!.bytes ?? 0) + ROW_OVERHEAD_BYTES;
+        if (taken > 0 && bytes + size > ctx.config.load.syncPageBytes) break;
+        bytes += size;
+        taken += 1;
+      }
+      const hasMore = taken < sizes.length;
+      if (taken === 0) return { rows: [], cursor: String(Math.max(last, after)), hasMore };
+      const through = Number(sizes[taken - 1]!.change_seq);
+      const rows = await base.selectAll().where('change_seq', '<=', through).orderBy('change_seq').execute();
+      return { rows, cursor: String(hasMore ? through : Math.max(last, through)), hasMore };
+    });
+}
+
+/**
+ * Reserves `count` change numbers of the account and answers the first. The counter's row stays locked
+ * until the transaction ends, so the account's writers commit in the order of their numbers; every
+ * writing transaction takes it before touching an item, which keeps the lock order the same everywhere.
+ */
+async function nextChanges(trx: Transaction<Tables>, userId: string, count: number): Promise<number> {
+  const row = await trx
+    .insertInto('sync_sequences')
+    .values({ user_id: userId, last_seq: count })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ last_seq: sql<number>`sync_sequences.last_seq + ${count}` }),
+    )
+    .returning('last_seq')
+    .executeTakeFirstOrThrow();
+  return Number(row.last_seq) - count + 1;
 }
 
 async function findOwn(ctx: Context, caller: Caller, id: string) {
@@ -135,31 +217,39 @@ export async function updateItem(
   id: string,
   data: { encryptedBlob: string; contentHash: string },
 ): Promise<ServerItem> {
-  const result = await ctx.db
-    .updateTable('sync_items')
-    .set({
-      encrypted_blob: data.encryptedBlob,
-      content_hash: data.contentHash,
-      updated_at: ctx.now(),
-      deleted_at: null,
-    })
-    .where('id', '=', id)
-    .where('user_id', '=', caller.userId)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw notFound('Item not found', 'item_not_found');
+  const updated = await ctx.db.transaction().execute(async (trx) => {
+    const seq = await nextChanges(trx, caller.userId, 1);
+    const result = await trx
+      .updateTable('sync_items')
+      .set({
+        encrypted_blob: data.encryptedBlob,
+        content_hash: data.contentHash,
+        updated_at: ctx.now(),
+        deleted_at: null,
+        change_seq: seq,
+      })
+      .where('id', '=', id)
+      .where('user_id', '=', caller.userId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  });
+  if (!updated) throw notFound('Item not found', 'item_not_found');
   return toServerItem(await findOwn(ctx, caller, id));
 }
 
 /** Leaves a tombstone that incremental readers see; deleting a tombstone again changes nothing. */
 export async function deleteItem(ctx: Context, caller: Caller, id: string): Promise<ServerItem> {
   const now = ctx.now();
-  await ctx.db
-    .updateTable('sync_items')
-    .set({ encrypted_blob: null, content_hash: null, deleted_at: now, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', caller.userId)
-    .where('deleted_at', 'is', null)
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    const seq = await nextChanges(trx, caller.userId, 1);
+    await trx
+      .updateTable('sync_items')
+      .set({ encrypted_blob: null, content_hash: null, deleted_at: now, updated_at: now, change_seq: seq })
+      .where('id', '=', id)
+      .where('user_id', '=', caller.userId)
+      .where('deleted_at', 'is', null)
+      .execute();
+  });
   return toServerItem(await findOwn(ctx, caller, id));
 }
 
