@@ -35,8 +35,13 @@ export type ServerItem = z.infer<typeof serverItem>;
  *
  * The list comes in pages, in the order of the server's own change sequence. `after` is the `cursor` of an
  * earlier answer: it keeps what changed after that answer, deletions included, so an incremental pull that
- * stores the cursor is exact (no item missed, none sent twice). `limit` bounds a page (the server may send
- * fewer, and never more than it can answer at once).
+ * stores the cursor is exact (no item missed, none sent twice). `limit` bounds a page (default and most
+ * 1000); the server sends fewer when their blobs pass a few megabytes, and a single larger item alone.
+ *
+ * To read everything, ask without `after` and follow `cursor` while `hasMore`; `type` and `since`, when
+ * given, are to be sent with every page, and a cursor belongs to the filter it was answered for. Pages
+ * after the first include deletions, so that an item deleted while the pages are read is not missed; a
+ * deletion of an item the app never had is simply passed over.
  */
 export const itemsQuery = z.object({
   type: itemType.optional(),
