@@ -12,6 +12,7 @@ export const errorCodes = {
   unsupported_media_type: 'The body is of a type this route does not read',
   bad_request: 'The request is malformed in a way no other code names',
   body_too_large: 'The body is over the limit of its route (413)',
+  request_timeout: 'The request or its body did not arrive in time; the connection is closed (408)',
   auth_required: 'The route needs a signed-in caller and no access token was sent (401)',
   token_invalid: 'The access token is unknown or revoked (401)',
   token_expired: 'The access token has expired; renew it with the refresh token (401)',

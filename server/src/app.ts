@@ -2,13 +2,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import {
-  jsonSchemaTransform,
-  serializerCompiler,
-  validatorCompiler,
-  type ZodTypeProvider,
-} from 'fastify-type-provider-zod';
-import { z } from 'zod';
+import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { aiRoutes } from './ai/routes.ts';
 import { requireCaller } from './auth/caller.ts';
 import { accountPages } from './auth/pages.ts';
@@ -18,8 +12,10 @@ import { checkinRoutes } from './checkin/routes.ts';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { type Database, migrateToLatest, openDatabase } from './db/index.ts';
+import { guardConnections, serverOptions } from './http/connections.ts';
+import { healthRoute } from './http/health.ts';
 import { readForms } from './http/pages.ts';
-import { installErrorHandling, installJsonParser, redactUrl } from './http/plumbing.ts';
+import { installErrorHandling, installJsonParser, redactUrl, type StorageAlarm } from './http/plumbing.ts';
 import { registerRateLimits } from './http/rateLimit.ts';
 import { serveApp } from './http/static.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
@@ -77,8 +73,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     logger: loggerOptions(config, deps.logStream),
     // The one proxy in front; what a client writes into X-Forwarded-For itself is not its address.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    bodyLimit: 1024 * 1024,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...serverOptions(config),
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -94,8 +89,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     log: app.log,
   };
 
-  installErrorHandling(app, ctx);
+  const storageAlarm: StorageAlarm = { fullAt: null };
+  installErrorHandling(app, ctx, storageAlarm);
+  deps.db.onConnectionError((error) => {
+    ctx.log.warn({ err: error }, 'a database connection failed; the next query opens a new one');
+  });
   installJsonParser(app);
+  guardConnections(app, config);
   await registerRateLimits(app, ctx);
 
   // The JSON answers of the API get the two headers that matter for them, without the per-request cost of
@@ -144,34 +144,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     async (api) => {
       api.addHook('onRequest', async (_request, reply) => {
         reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+        if (config.tls) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
       });
-      const typed = api.withTypeProvider<ZodTypeProvider>();
-      typed.get(
-        '/health',
-        {
-          schema: {
-            tags: ['health'],
-            response: {
-              200: z.object({ status: z.literal('ok'), database: z.enum(['sqlite', 'postgres']) }),
-              503: z.object({
-                status: z.literal('unavailable'),
-                database: z.enum(['sqlite', 'postgres']),
-                error: z.string(),
-              }),
-            },
-          },
-        },
-        async (_request, reply) => {
-          try {
-            await deps.db.kysely.selectFrom('users').select('id').limit(1).execute();
-            return { status: 'ok' as const, database: ctx.dbKind };
-          } catch {
-            return reply
-              .code(503)
-              .send({ status: 'unavailable' as const, database: ctx.dbKind, error: 'Database unreachable' });
-          }
-        },
-      );
+      await healthRoute(api, ctx, storageAlarm);
       await authRoutes(api, ctx);
       await api.register(async (pages) => {
         readForms(pages);

@@ -43,6 +43,14 @@ const schema = z
       z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     ),
     WEB_DIST: optionalText,
+    REQUEST_TIMEOUT_MS: withDefault(z.coerce.number().int().min(1000).max(3_600_000).default(300_000)),
+    BODY_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(3_600_000).default(30_000)),
+    HEADERS_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(600_000).default(15_000)),
+    IDLE_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(3_600_000).default(30_000)),
+    MAX_CONNECTIONS_PER_CLIENT: withDefault(z.coerce.number().int().min(0).max(100_000).default(32)),
+    RATE_LIMIT_KEY: optionalText.pipe(
+      z.string().min(32, { message: 'must have at least 32 characters' }).optional(),
+    ),
     SYNC_PAGE_MB: withDefault(z.coerce.number().positive().max(256).default(4)),
     AI_TASK_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(600_000).default(15_000)),
     AI_WORKERS: withDefault(z.coerce.number().int().min(1).max(64).optional()),
@@ -87,6 +95,15 @@ export interface Config {
   trustProxy: boolean;
   logLevel: string;
   webDist: string;
+  /**
+   * How long a client may take: for its headers, for a body of up to 1 MB (every route but the large
+   * uploads), for a whole request, and with no traffic at all on its connection (kept alive or not).
+   */
+  timeouts: { headersMs: number; bodyMs: number; requestMs: number; idleMs: number };
+  /** Open connections per client address (an IPv6 /64); 0 for no cap, which a proxy in front needs. */
+  maxConnectionsPerClient: number;
+  /** Key of the hash under which rate limits count addresses; when unset, one is made and kept in the database. */
+  rateLimitKey: string | undefined;
   /** Bounds that keep one account's heavy requests from holding up the others. */
   load: {
     /** Beyond its first item, a page of the item list holds no more than this. */
@@ -182,6 +199,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: e.TRUST_PROXY === 'true',
     logLevel: e.LOG_LEVEL,
     webDist: path.resolve(e.WEB_DIST ?? path.join(import.meta.dirname, '../../web/dist')),
+    timeouts: {
+      headersMs: e.HEADERS_TIMEOUT_MS,
+      bodyMs: e.BODY_TIMEOUT_MS,
+      requestMs: e.REQUEST_TIMEOUT_MS,
+      idleMs: e.IDLE_TIMEOUT_MS,
+    },
+    // Behind a proxy every connection comes from the proxy, and the proxy is the one to cap them.
+    maxConnectionsPerClient: e.TRUST_PROXY === 'true' ? 0 : e.MAX_CONNECTIONS_PER_CLIENT,
+    rateLimitKey: e.RATE_LIMIT_KEY,
     rateLimits: defaultRateLimits,
     load: {
       syncPageBytes: Math.floor(e.SYNC_PAGE_MB * 1024 * 1024),

@@ -15,6 +15,8 @@ export type DatabaseTarget =
       url: string /** a schema to work in (created when missing) */;
       schema?: string;
       poolSize?: number;
+      /** How long a query waits for a connection while the database is away. */
+      connectTimeoutMs?: number;
     };
 
 export interface Database {
@@ -22,6 +24,11 @@ export interface Database {
   kysely: Kysely<Tables>;
   /** The PostgreSQL schema worked in. */
   schema?: string;
+  /**
+   * Hears the failures of connections that no query is waiting on (a pooled connection that PostgreSQL
+   * ended, say). They are the pool's to mend: it opens a new connection for the next query.
+   */
+  onConnectionError(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -34,9 +41,17 @@ const CACHEABLE_SQL = 4096;
 
 function withStatementCache(sqlite: BetterSqlite3.Database) {
   const cache = new Map<string, BetterSqlite3.Statement>();
+  const rollback = sqlite.prepare('rollback');
+  // SQLite rolls a transaction back by itself when a write fails for want of space (or memory, or I/O);
+  // the rollback that follows would then fail with "no transaction is active" and hide the real cause.
+  const rollbackIfOpen = {
+    reader: false,
+    run: () => (sqlite.inTransaction ? rollback.run() : { changes: 0, lastInsertRowid: 0 }),
+  } as unknown as BetterSqlite3.Statement;
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
+      if (sql === 'rollback') return rollbackIfOpen;
       if (sql.length > CACHEABLE_SQL) return sqlite.prepare(sql);
       let statement = cache.get(sql);
       if (!statement) {
@@ -49,18 +64,32 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
   };
 }
 
+/** Only the server's own user reads the database: the folder is 0700, the file and its journals 0600. */
+function keepPrivate(file: string): void {
+  const dir = path.dirname(file);
+  // A folder that is there already may be shared (a path like /var/lib), so only a new one gets the mode.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+  }
+}
+
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   if (target.kind === 'sqlite') {
-    if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
+    if (target.file !== ':memory:') keepPrivate(target.file);
     const sqlite = new BetterSqlite3(target.file);
     if (target.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+    // Deleted rows are overwritten, not only unlinked: a deleted account must not stay readable in the file.
+    sqlite.pragma('secure_delete = ON');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const kysely = new Kysely<Tables>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { kind: 'sqlite', kysely, close: () => kysely.destroy() };
+    return { kind: 'sqlite', kysely, onConnectionError() {}, close: () => kysely.destroy() };
   }
 
   const schema = target.schema;
@@ -70,6 +99,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   const pool = new pg.Pool({
     connectionString: target.url,
     max: target.poolSize ?? 10,
+    // While the database is away, a request waits this long for a connection and is then answered 503.
+    connectionTimeoutMillis: target.connectTimeoutMs ?? 5000,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // Times are kept as bigint milliseconds, which fit a JavaScript number.
     types: {
@@ -77,6 +109,14 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
         oid === BIGINT_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
     },
   });
+  const listeners: ((error: Error) => void)[] = [];
+  const heard = (error: Error) => {
+    for (const listener of listeners) listener(error);
+  };
+  // Without a listener, a connection that dies (PostgreSQL restarted, a backend terminated) throws out of
+  // the event loop and ends the process. The pool hears idle ones; this hears those that are checked out.
+  pool.on('error', heard);
+  pool.on('connect', (client) => client.on('error', heard));
   let current: string;
   const client = await pool.connect().catch(async (error: Error) => {
     await pool.end();
@@ -90,7 +130,13 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
     client.release();
   }
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', kysely, schema: current, close: () => kysely.destroy() };
+  return {
+    kind: 'postgres',
+    kysely,
+    schema: current,
+    onConnectionError: (listener) => listeners.push(listener),
+    close: () => kysely.destroy(),
+  };
 }
 
 /** Brings the schema up to date. Several instances may start at once: the migrator holds a lock. */

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import type { Caller, Context } from '../context.ts';
+import { databaseFault } from '../db/faults.ts';
 import { DomainError, statusOfKind, unauthenticated } from '../errors.ts';
 
 declare module 'fastify' {
@@ -74,11 +75,33 @@ function classify(error: FastifyError, request: FastifyRequest, app: FastifyInst
           : 'bad_request';
     return { status, error: error.message, code };
   }
+  const fault = databaseFault(error);
+  if (fault === 'storage_full') {
+    return {
+      status: 507,
+      error:
+        'The server has no room left to store data (database or disk is full); nothing of this request was kept',
+      code: 'storage_full',
+    };
+  }
+  if (fault === 'unavailable') {
+    return {
+      status: 503,
+      error: 'The database cannot be reached at the moment; please try again shortly',
+      code: 'database_unavailable',
+      headers: { 'retry-after': '5' },
+    };
+  }
   return undefined;
 }
 
+/** The last time a write failed for want of room, which `/health` reports until room is seen again. */
+export interface StorageAlarm {
+  fullAt: number | null;
+}
+
 /** JSON errors for everything, `{ error, code }`; the messages of unexpected failures stay in the log. */
-export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
+export function installErrorHandling(app: FastifyInstance, ctx: Context, alarm: StorageAlarm): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) {
       return reply
@@ -89,6 +112,8 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
     const failure = classify(error, request, app);
     if (failure) {
       const { status, headers, ...body } = failure;
+      if (status === 507) alarm.fullAt = Date.now();
+      if (status >= 500) ctx.log.warn({ err: error, url: request.routeOptions.url }, body.error);
       return reply
         .code(status)
         .headers(headers ?? {})

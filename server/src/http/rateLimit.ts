@@ -54,7 +54,7 @@ export async function registerRateLimits(app: FastifyInstance, ctx: Context) {
  * The client a request counts for. An IPv6 client is usually given a whole /64 network and can send from any
  * address in it, so the network is the client; an IPv4 address written as IPv6 is that IPv4 address.
  */
-function clientOf(ip: string): string {
+export function clientOf(ip: string): string {
   if (!isIPv6(ip)) return ip;
   const address = ip.split('%')[0]!.toLowerCase();
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
