@@ -27,7 +27,7 @@ import type {
   UpdateRecipientRequest,
   User,
 } from '@quillmere/protocol';
-import { getDeviceTraits } from '../platform/index.ts';
+import { deviceTimeZone, getDeviceTraits } from '../platform/index.ts';
 import { type ApiClient, apiClient } from './client.ts';
 
 export type { ChatMessage, ItemType, MemoryUpload, SyncItem, UnlockCondition } from '@quillmere/protocol';
@@ -62,9 +62,16 @@ export interface MemoirOptions {
   style?: string;
   length?: string;
   language?: string;
+  /** IANA zone for the hours and dates of the memoir; the device's own when not given. */
+  timeZone?: string;
 }
 
 type Id = string | number;
+
+/** The zone as the protocol takes it: a name of at most 64 characters, else none (the server's). */
+function timeZoneOption(zone: string | undefined): { timeZone?: string } {
+  return zone && zone.length <= 64 ? { timeZone: zone } : {};
+}
 
 /** A path segment for an identifier: numbers in decimal, server texts encoded so they stay one segment. */
 function segment(id: Id): string {
@@ -169,6 +176,8 @@ export function createEndpoints(client: ApiClient) {
           style: options.style || 'narrative',
           length: options.length || 'medium',
           language: options.language || 'zh',
+          // Without it the server would count hours and dates in its own zone, not the reader's.
+          ...timeZoneOption(options.timeZone ?? deviceTimeZone()),
         },
       }),
     analyzeStyle: (messages: readonly ChatMessage[]) =>

@@ -30,3 +30,13 @@ export function getDeviceTraits(): DeviceTraits {
     deviceMemory: positiveOrNull(nav.deviceMemory),
   };
 }
+
+/** The device's IANA time zone (e.g. "Asia/Shanghai"); undefined when the browser does not say. */
+export function deviceTimeZone(): string | undefined {
+  try {
+    const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,6 +1,6 @@
 export { copyToClipboard } from './clipboard';
 export { now } from './clock';
-export { type DeviceTraits, getDeviceTraits } from './device';
+export { type DeviceTraits, deviceTimeZone, getDeviceTraits } from './device';
 export { showBlockingAlert } from './dialogs';
 export { downloadFile } from './download';
 export { readFileAsText } from './files';
