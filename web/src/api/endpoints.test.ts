@@ -78,13 +78,19 @@ describe('message cuts', () => {
     expect(Object.keys(body)).toEqual(['memoryId', 'messages', 'options']);
     expect(body.messages).toHaveLength(500);
     expect(body.messages[499].content).toBe('m499');
-    expect(body.options).toEqual({ style: 'timeline', length: 'medium', language: 'zh' });
+    expect(body.options).toEqual({
+      style: 'timeline',
+      length: 'medium',
+      language: 'zh',
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
 
     await api.aiApi.generateMemoir('m1', messages(3));
     expect(JSON.parse(calls[1]?.body as string).options).toEqual({
       style: 'narrative',
       length: 'medium',
       language: 'zh',
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
   });
 
