@@ -42,17 +42,16 @@ const hex64 = (what: string) =>
   z.string().regex(/^[0-9a-f]{64}$/, { message: `${what} must be 64 lower-case hexadecimal characters` });
 
 /** 32 random bytes made by the owner's app, kept by the server and handed out only at release. */
-export const serverShare = base64('serverShare').length(base64Length(RELEASE_SERVER_SHARE_BYTES), {
-  message: 'serverShare must be 32 bytes in base64',
+export const serverShare = z.string().regex(/^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/, {
+  message: 'serverShare must be 32 bytes in base64 (standard alphabet, padded)',
 });
 export const keyCommitment = hex64('keyCommitment');
 export const contentHash = hex64('contentHash');
 
-/** A raw item key sealed under a release key: IV + 32 bytes + tag. */
-export const wrappedKey = base64('wrappedKey').length(
-  base64Length(RELEASE_IV_BYTES + RELEASE_ITEM_KEY_BYTES + RELEASE_TAG_BYTES),
-  { message: 'wrappedKey must be a sealed 32-byte key (60 bytes in base64)' },
-);
+/** A raw item key sealed under a release key: IV (12) + 32 bytes + tag (16) = 60 bytes, 80 base64 characters. */
+export const wrappedKey = z.string().regex(/^[A-Za-z0-9+/]{80}$/, {
+  message: 'wrappedKey must be a sealed 32-byte key (60 bytes in base64)',
+});
 
 /** A sealed release record: at least IV and tag. Its size is bounded by the body limit. */
 export const releaseCiphertext = base64('ciphertext').min(

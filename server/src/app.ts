@@ -22,6 +22,9 @@ import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
 import { memoryRoutes } from './memories/routes.ts';
 import { recipientPages } from './recipients/pages.ts';
 import { recipientRoutes } from './recipients/routes.ts';
+import { createReleaseEngine, defaultEngineSettings, type ReleaseEngine } from './release/engine.ts';
+import { releaseEntryPages, releasePages } from './release/pages.ts';
+import { releaseLinkRoutes, releaseOwnerRoutes } from './release/routes.ts';
 import { syncRoutes } from './sync/routes.ts';
 import { userRoutes } from './users/routes.ts';
 
@@ -35,6 +38,15 @@ export interface AppDeps {
 }
 
 const PURGE_EVERY_MS = 60 * 60_000;
+
+const engines = new WeakMap<FastifyInstance, ReleaseEngine>();
+
+/** The release engine of a server built by `buildApp`. */
+export function releaseEngineOf(app: FastifyInstance): ReleaseEngine {
+  const engine = engines.get(app);
+  if (!engine) throw new Error('This server was not built by buildApp');
+  return engine;
+}
 
 function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
@@ -88,6 +100,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     mailer,
     log: app.log,
   };
+
+  const release = createReleaseEngine(ctx, {
+    ...defaultEngineSettings,
+    warningOffsetsMs: config.release.warningOffsetsMs,
+  });
+  engines.set(app, release);
 
   const storageAlarm: StorageAlarm = { fullAt: null };
   installErrorHandling(app, ctx, storageAlarm);
@@ -152,7 +170,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         readForms(pages);
         await accountPages(pages, ctx);
         await recipientPages(pages, ctx);
+        await releasePages(pages, ctx);
       });
+      await releaseLinkRoutes(api, ctx);
       await api.register(async (signedIn) => {
         // Before the body is read: nobody unknown gets megabytes of upload parsed.
         signedIn.addHook('onRequest', requireCaller(ctx));
@@ -162,11 +182,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         await recipientRoutes(signedIn, ctx);
         await memoryRoutes(signedIn, ctx);
         await aiRoutes(signedIn, ctx);
+        await releaseOwnerRoutes(signedIn, ctx, release);
       });
     },
     { prefix: '/api/v1' },
   );
 
+  await releaseEntryPages(app, ctx);
   await serveApp(app, config);
 
   const purge = setInterval(() => {
@@ -183,6 +205,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 export interface OpenedApp {
   app: FastifyInstance;
   db: Database;
+  /**
+   * One tick of the release engine at the injected clock: the warnings, releases and mails that fell due.
+   * Resolves when that work, mails included, is done. In production every instance ticks on an interval.
+   */
+  tickRelease(): Promise<void>;
 }
 
 /** Opens the configured database, brings it up to date and builds the server; closing the server closes both. */
@@ -195,7 +222,8 @@ export async function openApp(
     await migrateToLatest(db);
     const app = await buildApp(config, { ...deps, db });
     if (!deps.db) app.addHook('onClose', () => db.close());
-    return { app, db };
+    const engine = releaseEngineOf(app);
+    return { app, db, tickRelease: () => engine.tick() };
   } catch (error) {
     if (!deps.db) await db.close();
     throw error;

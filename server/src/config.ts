@@ -57,6 +57,15 @@ const schema = z
     STORAGE_QUOTA_MB: withDefault(z.coerce.number().positive().max(10_485_760).default(1024)),
     LARGE_UPLOADS_PER_ACCOUNT: withDefault(z.coerce.number().int().min(1).max(100).default(2)),
     LARGE_UPLOADS_TOTAL: withDefault(z.coerce.number().int().min(1).max(1000).default(4)),
+    RELEASE_TICK_SECONDS: withDefault(z.coerce.number().int().min(1).max(86_400).default(60)),
+    RELEASE_WARNING_HOURS: withDefault(
+      z
+        .string()
+        .regex(/^\s*\d+(\.\d+)?(\s*,\s*\d+(\.\d+)?)*\s*$/, {
+          message: 'must be a comma-separated list of hours before the deadline, e.g. 72,24,1',
+        })
+        .default('72,24,1'),
+    ),
   })
   .superRefine((env, ctx) => {
     if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
@@ -119,6 +128,8 @@ export interface Config {
     largeUploadsTotal: number;
     largeUploadBytes: number;
   };
+  /** The release engine: how often each instance ticks, and when warnings go out before the deadline. */
+  release: { tickMs: number; warningOffsetsMs: number[] };
   /** Per client (IP address) and per e-mail address, for the routes that are worth guessing at or send mail. */
   rateLimits: {
     register: RateLimit;
@@ -217,6 +228,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       largeUploadsPerAccount: e.LARGE_UPLOADS_PER_ACCOUNT,
       largeUploadsTotal: e.LARGE_UPLOADS_TOTAL,
       largeUploadBytes: 8 * 1024 * 1024,
+    },
+    release: {
+      tickMs: e.RELEASE_TICK_SECONDS * 1000,
+      warningOffsetsMs: [
+        ...new Set(
+          e.RELEASE_WARNING_HOURS.split(',').map((hours) => Math.round(Number(hours.trim()) * 60 * 60_000)),
+        ),
+      ]
+        .filter((ms) => ms > 0)
+        .sort((a, b) => b - a),
     },
   };
 }

@@ -1,8 +1,9 @@
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
-import { defaultMailer, openApp } from './app.ts';
+import { defaultMailer, openApp, releaseEngineOf } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
 import type { Database } from './db/index.ts';
+import { tickEvery } from './release/engine.ts';
 
 function stop(message: string): never {
   console.error(message);
@@ -38,6 +39,9 @@ try {
   await app.close();
   stop(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
 }
+// Every instance ticks; the claims in the database keep them from doing the same work twice.
+const stopTicking = tickEvery(releaseEngineOf(app), config.release.tickMs, app.log);
+app.addHook('onClose', async () => stopTicking());
 const scheme = config.tls ? 'https' : 'http';
 console.log(`Quillmere listening on ${scheme}://${config.host}:${config.port} (database: ${db.kind})`);
 if (!config.smtpUrl) console.log(`No SMTP_URL set: mail is written to ${config.dataDir}/outbox`);

@@ -7,6 +7,7 @@ import {
 import type { Caller, Context } from '../context.ts';
 import { iso, isoOrNull, newId } from '../context.ts';
 import { invalid, unauthenticated } from '../errors.ts';
+import { rearm } from '../release/service.ts';
 
 export async function getStatus(ctx: Context, userId: string): Promise<CheckinStatus> {
   // The latest check-in is read from the check-ins themselves, so two that commit in either order leave the
@@ -47,17 +48,21 @@ export async function checkIn(
   }
   const now = reportedAt === undefined ? serverNow : Math.min(Math.trunc(reportedAt), serverNow);
   const id = newId();
-  await ctx.db
-    .insertInto('checkins')
-    .values({
-      id,
-      user_id: caller.userId,
-      created_at: now,
-      kind,
-      device_fingerprint: deviceFingerprint ?? null,
-      device_id: caller.deviceId,
-    })
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('checkins')
+      .values({
+        id,
+        user_id: caller.userId,
+        created_at: now,
+        kind,
+        device_fingerprint: deviceFingerprint ?? null,
+        device_id: caller.deviceId,
+      })
+      .execute();
+    // The countdown starts again and every release not yet made is called off.
+    await rearm(ctx, trx, caller.userId, now);
+  });
   return {
     checkin: {
       id,
@@ -110,10 +115,14 @@ export async function history(
 }
 
 export async function updateSettings(ctx: Context, caller: Caller, triggerDelayDays: number) {
-  await ctx.db
-    .updateTable('users')
-    .set({ trigger_delay_days: triggerDelayDays, updated_at: ctx.now() })
-    .where('id', '=', caller.userId)
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ trigger_delay_days: triggerDelayDays, updated_at: ctx.now() })
+      .where('id', '=', caller.userId)
+      .execute();
+    // Setting the delay is the owner at work: the countdown runs from here (also before any check-in).
+    await rearm(ctx, trx, caller.userId, ctx.now());
+  });
   return getStatus(ctx, caller.userId);
 }

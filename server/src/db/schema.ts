@@ -64,7 +64,7 @@ export interface CheckinsTable {
   id: string;
   user_id: string;
   created_at: number;
-  kind: 'checkin' | 'emergency_reset';
+  kind: 'checkin' | 'emergency_reset' | 'link';
   device_fingerprint: string | null;
   device_id: string | null;
 }
@@ -138,6 +138,111 @@ export interface RateLimitsTable {
   count: Generated<number>;
 }
 
+export interface ReleaseAccountsTable {
+  user_id: string;
+  /** The countdown runs from here: the last check-in, or when the delay was set. */
+  armed_at: number;
+  /** When the planner next has something to do for this account; null when nothing is ahead. */
+  next_at: number | null;
+  /** Moves at every re-arming, so that a planner that read the account before does not overwrite it. */
+  epoch: number;
+  updated_at: number;
+}
+
+export interface ReleaseKeysTable {
+  recipient_id: string;
+  user_id: string;
+  server_share: string;
+  key_commitment: string;
+  created_at: number;
+}
+
+export interface ReleaseItemsTable {
+  user_id: string;
+  item_id: string;
+  kind: 'capsule' | 'asset' | 'memory';
+  content_hash: string;
+  ciphertext: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReleaseItemRecipientsTable {
+  user_id: string;
+  item_id: string;
+  recipient_id: string;
+  wrapped_key: string;
+  unlock_at: number | null;
+}
+
+export interface ReleaseRecipientsTable {
+  recipient_id: string;
+  user_id: string;
+  released_at: number;
+  last_released_at: number;
+  /** The deadline of the last release at the end of a countdown; null after dated items only. */
+  last_deadline: number | null;
+}
+
+export interface ReleaseGrantsTable {
+  recipient_id: string;
+  user_id: string;
+  item_id: string;
+  granted_at: number;
+}
+
+export interface ReleaseTestsTable {
+  id: string;
+  user_id: string;
+  server_share: string;
+  key_commitment: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ReleaseTestItemsTable {
+  test_id: string;
+  item_id: string;
+  kind: 'capsule' | 'asset' | 'memory';
+  content_hash: string;
+  ciphertext: string;
+  wrapped_key: string;
+}
+
+export interface ReleaseTokensTable {
+  token_hash: string;
+  user_id: string;
+  recipient_id: string | null;
+  test_id: string | null;
+  created_at: number;
+}
+
+export interface CheckinLinksTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface JobsTable {
+  id: string;
+  key: string;
+  kind: string;
+  user_id: string;
+  /** The recipient (or other row) the job is about, for the status. */
+  subject: string | null;
+  payload: string;
+  state: 'pending' | 'running' | 'done' | 'failed' | 'cancelled';
+  due_at: number;
+  /** Names the claim that holds a running job; a job taken over gets a new one. */
+  lease: string | null;
+  attempts: Generated<number>;
+  last_error: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
 export interface Tables {
   users: UsersTable;
   devices: DevicesTable;
@@ -153,4 +258,15 @@ export interface Tables {
   memories: MemoriesTable;
   memory_links: MemoryLinksTable;
   rate_limits: RateLimitsTable;
+  release_accounts: ReleaseAccountsTable;
+  release_keys: ReleaseKeysTable;
+  release_items: ReleaseItemsTable;
+  release_item_recipients: ReleaseItemRecipientsTable;
+  release_recipients: ReleaseRecipientsTable;
+  release_grants: ReleaseGrantsTable;
+  release_tests: ReleaseTestsTable;
+  release_test_items: ReleaseTestItemsTable;
+  release_tokens: ReleaseTokensTable;
+  checkin_links: CheckinLinksTable;
+  jobs: JobsTable;
 }

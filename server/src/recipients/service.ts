@@ -6,6 +6,7 @@ import { iso, isUniqueViolation, newId } from '../context.ts';
 import type { RecipientsTable } from '../db/schema.ts';
 import { conflict, DomainError, invalid, notFound } from '../errors.ts';
 import { recipientVerificationMail } from '../mail/messages.ts';
+import { poke } from '../release/service.ts';
 
 export const CONFIRM_LINK_MS = 7 * 24 * 60 * 60_000;
 
@@ -186,7 +187,7 @@ export async function confirmRecipient(ctx: Context, token: string): Promise<{ n
     const row = await trx
       .selectFrom('recipient_verifications')
       .innerJoin('recipients', 'recipients.id', 'recipient_verifications.recipient_id')
-      .select(['recipient_verifications.recipient_id', 'recipients.name'])
+      .select(['recipient_verifications.recipient_id', 'recipients.name', 'recipients.user_id'])
       .where('recipient_verifications.token_hash', '=', hashToken(token))
       .where('recipient_verifications.used_at', 'is', null)
       .where('recipient_verifications.expires_at', '>', now)
@@ -204,6 +205,8 @@ export async function confirmRecipient(ctx: Context, token: string): Promise<{ n
       .set({ verified: 1, verified_at: now, updated_at: now })
       .where('id', '=', row.recipient_id)
       .execute();
+    // A confirmed recipient may now be due a release.
+    await poke(trx, row.user_id, now);
     return { name: row.name };
   });
 }

@@ -1,0 +1,469 @@
+import { ALIVE_PATH, LEGACY_PATH } from '@quillmere/protocol';
+import { sql } from 'kysely';
+import { hashToken, newToken } from '../auth/tokens.ts';
+import type { Context } from '../context.ts';
+import {
+  type ClaimedJob,
+  drain,
+  enqueue,
+  finish,
+  type NewJob,
+  purgeFinished,
+  retryLater,
+  stillHeld,
+} from '../jobs/queue.ts';
+import {
+  type RecipientLine,
+  releaseMail,
+  type SkippedLine,
+  testReleaseMail,
+  warningMail,
+  welcomeBackMail,
+} from '../mail/releaseMessages.ts';
+import { DAY_MS, itemCounts, loadFacts, lockAccount, ownerMailTimes, type Plan, planOf } from './plan.ts';
+
+/*
+ * One tick: the planner looks at the accounts whose next event is due (an index range over `next_at`), makes
+ * the jobs of what fell due (each under a key that names the event, so a replay makes nothing twice), and the
+ * jobs are then claimed and run. Every instance ticks; claims keep them from doing the same work.
+ */
+
+export interface EngineSettings {
+  warningOffsetsMs: readonly number[];
+  /** How long a claim holds an account or a job before another instance may take it over. */
+  leaseMs: number;
+  /** Accounts planned per claim. */
+  planBatch: number;
+  /** Jobs claimed at once, and run side by side. */
+  jobBatch: number;
+  concurrency: number;
+  retry: { baseMs: number; maxMs: number; maxAttempts: number };
+}
+
+export const defaultEngineSettings: EngineSettings = {
+  warningOffsetsMs: [72, 24, 1].map((hours) => hours * 60 * 60_000),
+  leaseMs: 5 * 60_000,
+  planBatch: 1000,
+  jobBatch: 200,
+  concurrency: 32,
+  retry: { baseMs: 60_000, maxMs: 60 * 60_000, maxAttempts: 12 },
+};
+
+/** Jobs finished this long ago are deleted. */
+const KEEP_FINISHED_MS = 90 * DAY_MS;
+
+export interface ReleaseEngine {
+  tick(): Promise<void>;
+  /** Runs due jobs now, in the background (a test release should not wait for the next tick). */
+  kick(): void;
+  /** Resolves when the background runs started so far are over. */
+  idle(): Promise<void>;
+  /** The planner's scan and claim alone; answers the accounts claimed. */
+  claimDueAccounts(limit: number): Promise<{ userId: string; epoch: number }[]>;
+}
+
+export function createReleaseEngine(ctx: Context, settings: EngineSettings): ReleaseEngine {
+  const background = new Set<Promise<void>>();
+
+  async function claimDueAccounts(limit: number) {
+    const now = ctx.now();
+    const until = now + settings.leaseMs;
+    // The planner's own lease is its next look: an instance that dies while planning leaves the account due
+    // again when the lease is over.
+    const result =
+      ctx.dbKind === 'postgres'
+        ? await sql<{ user_id: string; epoch: number }>`
+            update release_accounts set next_at = ${until}
+            where user_id in (
+              select user_id from release_accounts where next_at is not null and next_at <= ${now}
+              order by next_at limit ${limit} for update skip locked
+            )
+            returning user_id, epoch`.execute(ctx.db)
+        : await sql<{ user_id: string; epoch: number }>`
+            update release_accounts set next_at = ${until}
+            where user_id in (
+              select user_id from release_accounts where next_at is not null and next_at <= ${now}
+              order by next_at limit ${limit}
+            )
+            returning user_id, epoch`.execute(ctx.db);
+    return result.rows.map((row) => ({ userId: row.user_id, epoch: Number(row.epoch) }));
+  }
+
+  async function planAccount(userId: string, epoch: number): Promise<void> {
+    const now = ctx.now();
+    const facts = await loadFacts(ctx.db, userId);
+    if (!facts) return;
+    const plan = planOf(facts, now, settings.warningOffsetsMs);
+    const jobs: NewJob[] = [];
+    const future: number[] = [];
+    if (plan.deadline !== null) {
+      const mails = ownerMailTimes(plan);
+      // Only the latest mail that fell due: a server that was away does not send a row of stale warnings.
+      const due = mails.filter((mail) => mail.at <= now).pop();
+      if (due) {
+        jobs.push({
+          key: `owner:${userId}:${plan.deadline}:${due.at}`,
+          kind: 'owner_mail',
+          userId,
+          payload: { deadline: plan.deadline, at: due.at, type: due.kind },
+          dueAt: due.at,
+        });
+      }
+      const next = mails.find((mail) => mail.at > now);
+      if (next) future.push(next.at);
+      for (const r of plan.recipients) {
+        if (r.releasedNow || r.releaseAt === null) continue;
+        if (r.releaseAt > now) future.push(r.releaseAt);
+        else if (!r.reason) {
+          jobs.push({
+            key: `release:${r.facts.id}:${plan.deadline}`,
+            kind: 'release',
+            userId,
+            subject: r.facts.id,
+            payload: { deadline: plan.deadline },
+            dueAt: r.releaseAt,
+          });
+        }
+      }
+    }
+    // Dated items go on their date whatever the countdown says.
+    const dated = await ctx.db
+      .selectFrom('release_item_recipients as link')
+      .leftJoin('release_grants as grant', (join) =>
+        join
+          .onRef('grant.recipient_id', '=', 'link.recipient_id')
+          .onRef('grant.item_id', '=', 'link.item_id'),
+      )
+      .select(['link.item_id', 'link.recipient_id', 'link.unlock_at'])
+      .where('link.user_id', '=', userId)
+      .where('link.unlock_at', 'is not', null)
+      .where('grant.item_id', 'is', null)
+      .execute();
+    const eligible = new Set(plan.recipients.filter((r) => !r.reason).map((r) => r.facts.id));
+    for (const link of dated) {
+      const at = Number(link.unlock_at);
+      if (at > now) future.push(at);
+      else if (eligible.has(link.recipient_id)) {
+        jobs.push({
+          key: `dated:${link.recipient_id}:${link.item_id}:${at}`,
+          kind: 'dated_release',
+          userId,
+          subject: link.recipient_id,
+          payload: { itemId: link.item_id, unlockAt: at },
+          dueAt: at,
+        });
+      }
+    }
+    await enqueue(ctx.db, now, jobs);
+    // A check-in while this ran moved the epoch and set the next look itself.
+    await ctx.db
+      .updateTable('release_accounts')
+      .set({ next_at: future.length ? Math.min(...future) : null })
+      .where('user_id', '=', userId)
+      .where('epoch', '=', epoch)
+      .execute();
+  }
+
+  function lines(plan: Plan, counts: Awaited<ReturnType<typeof itemCounts>>) {
+    const recipients: RecipientLine[] = [];
+    const skipped: SkippedLine[] = [];
+    for (const r of plan.recipients) {
+      if (r.releasedNow) continue;
+      if (r.reason) skipped.push({ name: r.facts.name, reason: r.reason });
+      else if (r.releaseAt !== null) {
+        recipients.push({
+          name: r.facts.name,
+          releaseAt: r.releaseAt,
+          counts: counts.get(r.facts.id) ?? { capsule: 0, asset: 0, memory: 0 },
+        });
+      }
+    }
+    return { recipients, skipped };
+  }
+
+  async function send(job: ClaimedJob, message: Parameters<Context['mailer']['send']>[0]) {
+    // A job taken over by another instance is that instance's to send.
+    if (!(await stillHeld(ctx.db, ctx.now(), job))) return;
+    await ctx.mailer.send(message);
+    await finish(ctx.db, ctx.now(), job);
+  }
+
+  async function ownerMail(job: ClaimedJob) {
+    const { deadline, type } = job.payload as {
+      deadline: number;
+      at: number;
+      type: 'warning' | 'trigger' | 'daily';
+    };
+    const now = ctx.now();
+    const facts = await loadFacts(ctx.db, job.userId);
+    const plan = facts ? planOf(facts, now, settings.warningOffsetsMs) : undefined;
+    if (!facts || !plan || plan.deadline !== deadline) {
+      await finish(ctx.db, now, job, 'cancelled', 'superseded by a check-in');
+      return;
+    }
+    // A warning retried past the deadline would ask for what can no longer be; the deadline's own mail says it.
+    if (type === 'warning' && now >= deadline) {
+      await finish(ctx.db, now, job, 'cancelled', 'the deadline passed before it could be sent');
+      return;
+    }
+    const token = newToken();
+    // Before the deadline the link is good until it; after, until the last release.
+    const expiresAt =
+      type === 'warning' ? deadline : Math.max(plan.lastPending ?? deadline, deadline + DAY_MS);
+    await ctx.db
+      .insertInto('checkin_links')
+      .values({
+        token_hash: hashToken(token),
+        user_id: job.userId,
+        created_at: now,
+        expires_at: expiresAt,
+        used_at: null,
+      })
+      .execute();
+    const { recipients, skipped } = lines(plan, await itemCounts(ctx.db, job.userId));
+    const link = `${ctx.config.publicUrl}${ALIVE_PATH}?token=${encodeURIComponent(token)}`;
+    await send(job, warningMail(facts.ownerEmail, type, deadline, link, recipients, skipped));
+  }
+
+  /** Grants the items and queues the mail, all in one transaction with the job's end. */
+  async function release(job: ClaimedJob, dated: { itemId: string; unlockAt: number } | undefined) {
+    const recipientId = job.subject!;
+    const now = ctx.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockAccount(trx, ctx.dbKind === 'postgres', job.userId);
+      const facts = await loadFacts(trx, job.userId);
+      const plan = facts ? planOf(facts, now, settings.warningOffsetsMs) : undefined;
+      const r = plan?.recipients.find((candidate) => candidate.facts.id === recipientId);
+      const deadline = (job.payload as { deadline?: number }).deadline;
+      let cancel: string | undefined;
+      if (!plan || !r) cancel = 'recipient deleted';
+      else if (r.reason) cancel = `skipped: ${r.reason}`;
+      else if (!dated && (plan.deadline !== deadline || r.releasedNow)) cancel = 'superseded by a check-in';
+      if (cancel) {
+        if (!(await finish(trx, now, job, 'cancelled', cancel))) throw new Error('lease lost');
+        return;
+      }
+      let granted = trx
+        .selectFrom('release_item_recipients')
+        .select([
+          sql.val(recipientId).as('recipient_id'),
+          'user_id',
+          'item_id',
+          sql.val(now).as('granted_at'),
+        ])
+        .where('recipient_id', '=', recipientId);
+      granted = dated
+        ? granted.where('item_id', '=', dated.itemId).where('unlock_at', '=', dated.unlockAt)
+        : granted.where('unlock_at', 'is', null);
+      await trx
+        .insertInto('release_grants')
+        .columns(['recipient_id', 'user_id', 'item_id', 'granted_at'])
+        .expression(granted)
+        .onConflict((oc) => oc.columns(['recipient_id', 'item_id']).doNothing())
+        .execute();
+      await trx
+        .insertInto('release_recipients')
+        .values({
+          recipient_id: recipientId,
+          user_id: job.userId,
+          released_at: now,
+          last_released_at: now,
+          last_deadline: dated ? null : deadline!,
+        })
+        .onConflict((oc) =>
+          oc.column('recipient_id').doUpdateSet({
+            last_released_at: now,
+            ...(dated ? {} : { last_deadline: deadline! }),
+          }),
+        )
+        .execute();
+      await enqueue(trx, now, [
+        {
+          key: dated
+            ? `mail:${recipientId}:dated:${dated.itemId}:${dated.unlockAt}`
+            : `mail:${recipientId}:${deadline}`,
+          kind: 'release_mail',
+          userId: job.userId,
+          subject: recipientId,
+          dueAt: now,
+        },
+      ]);
+      if (!(await finish(trx, now, job))) throw new Error('lease lost');
+    });
+  }
+
+  async function recipientMail(job: ClaimedJob) {
+    const now = ctx.now();
+    const row = await ctx.db
+      .selectFrom('recipients')
+      .innerJoin('users', 'users.id', 'recipients.user_id')
+      .select(['recipients.name', 'recipients.email', 'users.display_name'])
+      .where('recipients.id', '=', job.subject!)
+      .executeTakeFirst();
+    if (!row) {
+      await finish(ctx.db, now, job, 'cancelled', 'recipient deleted');
+      return;
+    }
+    // A fresh token per attempt: a failed attempt's token was never seen by anyone.
+    const token = newToken();
+    await ctx.db
+      .insertInto('release_tokens')
+      .values({
+        token_hash: hashToken(token),
+        user_id: job.userId,
+        recipient_id: job.subject,
+        test_id: null,
+        created_at: now,
+      })
+      .execute();
+    const link = `${ctx.config.publicUrl}${LEGACY_PATH}?token=${encodeURIComponent(token)}`;
+    await send(job, releaseMail(row.email, row.name, row.display_name, link));
+  }
+
+  async function testMail(job: ClaimedJob) {
+    const now = ctx.now();
+    const { testId } = job.payload as { testId: string };
+    const row = await ctx.db
+      .selectFrom('release_tests')
+      .innerJoin('users', 'users.id', 'release_tests.user_id')
+      .select(['users.email', 'users.display_name', 'release_tests.expires_at'])
+      .where('release_tests.id', '=', testId)
+      .where('release_tests.expires_at', '>', now)
+      .executeTakeFirst();
+    if (!row) {
+      await finish(ctx.db, now, job, 'cancelled', 'test replaced or expired');
+      return;
+    }
+    const token = newToken();
+    await ctx.db
+      .insertInto('release_tokens')
+      .values({
+        token_hash: hashToken(token),
+        user_id: job.userId,
+        recipient_id: null,
+        test_id: testId,
+        created_at: now,
+      })
+      .execute();
+    const link = `${ctx.config.publicUrl}${LEGACY_PATH}?token=${encodeURIComponent(token)}`;
+    await send(job, testReleaseMail(row.email, row.display_name, link, Number(row.expires_at)));
+  }
+
+  async function welcomeMail(job: ClaimedJob) {
+    const { deadline } = job.payload as { deadline: number };
+    const facts = await loadFacts(ctx.db, job.userId);
+    const released = (facts?.recipients ?? []).filter(
+      (r) => r.lastDeadline === deadline && r.lastReleasedAt !== null,
+    );
+    if (!facts || released.length === 0) {
+      await finish(ctx.db, ctx.now(), job, 'cancelled', 'nothing to tell');
+      return;
+    }
+    await send(
+      job,
+      welcomeBackMail(
+        facts.ownerEmail,
+        released.map((r) => ({ name: r.name, releasedAt: r.lastReleasedAt! })),
+      ),
+    );
+  }
+
+  async function run(job: ClaimedJob) {
+    switch (job.kind) {
+      case 'owner_mail':
+        return ownerMail(job);
+      case 'release':
+        return release(job, undefined);
+      case 'dated_release':
+        return release(job, job.payload as { itemId: string; unlockAt: number });
+      case 'release_mail':
+        return recipientMail(job);
+      case 'test_mail':
+        return testMail(job);
+      case 'welcome_mail':
+        return welcomeMail(job);
+      default:
+        await finish(ctx.db, ctx.now(), job, 'cancelled', `unknown job kind ${job.kind}`);
+    }
+  }
+
+  const runJobs = () =>
+    drain(ctx, {
+      batch: settings.jobBatch,
+      leaseMs: settings.leaseMs,
+      concurrency: settings.concurrency,
+      maxRounds: 1000,
+      run,
+      async onError(job, error) {
+        const message = error instanceof Error ? error.message : String(error);
+        ctx.log.warn(
+          { job: job.kind, attempts: job.attempts, err: message },
+          'release job failed; retrying later',
+        );
+        await retryLater(ctx.db, ctx.now(), job, message, settings.retry);
+      },
+    });
+
+  async function tick() {
+    const now = ctx.now();
+    // A test's share and copies go after a day, its token with them.
+    await ctx.db.deleteFrom('release_tests').where('expires_at', '<=', now).execute();
+    // Expired links are kept a day, so that a late press hears "expired" rather than "unknown".
+    await ctx.db
+      .deleteFrom('checkin_links')
+      .where('expires_at', '<=', now - DAY_MS)
+      .execute();
+    await purgeFinished(ctx.db, now - KEEP_FINISHED_MS);
+    for (let round = 0; round < 1000; round += 1) {
+      const claimed = await claimDueAccounts(settings.planBatch);
+      if (claimed.length === 0) break;
+      let next = 0;
+      const planner = async () => {
+        while (next < claimed.length) {
+          const account = claimed[next++]!;
+          try {
+            await planAccount(account.userId, account.epoch);
+          } catch (error) {
+            // The account stays claimed until its lease ends, and is planned again then.
+            ctx.log.error({ err: error }, 'planning a release failed');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(8, claimed.length) }, planner));
+      if (claimed.length < settings.planBatch) break;
+    }
+    await runJobs();
+    await idle();
+  }
+
+  async function idle() {
+    while (background.size > 0) await Promise.all([...background]);
+  }
+
+  function kick() {
+    const work = runJobs()
+      .then(() => undefined)
+      .catch((error: unknown) => ctx.log.error({ err: error }, 'running release jobs failed'))
+      .finally(() => background.delete(work));
+    background.add(work);
+  }
+
+  return { tick, kick, idle, claimDueAccounts };
+}
+
+/** Ticks every `intervalMs` in the background, one tick at a time; answers a function that stops it. */
+export function tickEvery(engine: ReleaseEngine, intervalMs: number, log: Context['log']): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    engine
+      .tick()
+      .catch((error: unknown) => log.error({ err: error }, 'release tick failed'))
+      .finally(() => {
+        running = false;
+      });
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
