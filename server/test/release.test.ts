@@ -495,6 +495,52 @@ describe.each(databases)('release on %s', (kind) => {
     }
   });
 
+  it('serves its own "I\'m still here" page without the app, which checks in only from its button', async () => {
+    const s = await start(kind);
+    const owner = await ownerOf(s);
+    await call(s.app, 'PUT', '/checkin/settings', {
+      token: await owner.token(),
+      body: { triggerDelayDays: 1 },
+    });
+    await s.tick(s.clock.now() + DAY - HOUR);
+    const token = linkIn(s.mail.at(-1), '/alive');
+    const entry = await s.app.inject({ method: 'GET', url: `/alive?token=${encodeURIComponent(token)}` });
+    expect(entry.statusCode).toBe(302);
+    const shown = await s.app.inject({ method: 'GET', url: entry.headers.location as string });
+    expect(shown.body).toContain('<form method="post" action="alive">');
+    const kinds = async () =>
+      (await call(s.app, 'GET', '/checkin/history', { token: await owner.token() })).body.checkins.map(
+        (c: { kind: string }) => c.kind,
+      );
+    expect(await kinds()).toEqual([]);
+    const pressed = await submitForm(s.app, '/api/v1/pages/alive', { token });
+    expect(pressed.statusCode).toBe(200);
+    expect(await kinds()).toEqual(['link']);
+    expect((await submitForm(s.app, '/api/v1/pages/alive', { token })).statusCode).toBe(400);
+  });
+
+  it('counts guesses at mail tokens like sign-in attempts', async () => {
+    const config = testConfig();
+    const s = await start(kind, {
+      config: {
+        ...config,
+        rateLimits: { ...config.rateLimits, login: { perClient: 3, perAddress: 100, windowMs: 60_000 } },
+      },
+    });
+    const statuses: number[] = [];
+    for (const [path, n] of [
+      ['/legacy/open', 1],
+      ['/checkin/link', 2],
+      ['/legacy/open', 3],
+      ['/legacy/open', 4],
+    ] as const) {
+      statuses.push(
+        (await call(s.app, 'POST', path, { body: { token: `guess-${n}-${'z'.repeat(40)}` } })).status,
+      );
+    }
+    expect(statuses).toEqual([404, 404, 404, 429]);
+  });
+
   it('voids the wrapped keys of a replaced kit, and refuses a new kit once released', async () => {
     const s = await start(kind);
     const t0 = s.clock.now();

@@ -18,6 +18,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .column('next_at')
     .where(sql<boolean>`next_at is not null`)
     .execute();
+  // Accounts that set their delay before the engine existed count from their last check-in (or the last
+  // change of the account when they never checked in); the planner looks at each once.
+  await sql`
+    insert into release_accounts (user_id, armed_at, next_at, epoch, updated_at)
+    select u.id, coalesce(c.last, u.updated_at), coalesce(c.last, u.updated_at), 0, coalesce(c.last, u.updated_at)
+    from users u
+    left join (select user_id, max(created_at) as last from checkins group by user_id) c on c.user_id = u.id
+    where u.trigger_delay_days is not null`.execute(db);
 
   // The server's half of a recipient's kit. Replacing it voids what was wrapped for the old kit.
   await db.schema
