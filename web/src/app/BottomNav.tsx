@@ -1,8 +1,9 @@
 import { Award, BookHeart, Home, Lock, ScrollText, Users } from 'lucide-react';
 import { motion } from 'motion/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { NavItem } from './NavItem.tsx';
+import { preloadSection } from './sectionScreens.ts';
 import { navOrder, type Section } from './sections.ts';
 
 const icons: Record<Section, ReactNode> = {
@@ -25,6 +26,10 @@ export function BottomNav({ current, onSelect }: { current: Section; onSelect: (
     cert: t('navCert'),
   };
   const offset = navOrder.find((item) => item.section === current)?.offset ?? '0%';
+  // Every item shows with the bar, so every section's screen is fetched from then on.
+  useEffect(() => {
+    for (const { section } of navOrder) preloadSection(section);
+  }, []);
   return (
     <nav
       className="fixed inset-x-0 bottom-0 z-30 border-t border-line bg-panel/90 pb-[env(safe-area-inset-bottom)] backdrop-blur-md"

@@ -1,6 +1,6 @@
 import { ArrowLeft, Languages, Settings } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ReactNode, Suspense, useEffect } from 'react';
 import { OfflineLine } from '../auth/OfflineLine.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Emblem } from '../ui/Emblem.tsx';
@@ -12,27 +12,24 @@ import type { CheckInState } from './checkin/useCheckIn.ts';
 import { GuardSection } from './GuardSection.tsx';
 import { greetingKey } from './greeting.ts';
 import { LoadingFallback } from './LoadingFallback.tsx';
+import {
+  CapsuleListScreen,
+  CertificationScreen,
+  MemoryScreen,
+  RecipientsScreen,
+  SettingsScreen,
+  VaultScreen,
+  WillEditorScreen,
+} from './sectionScreens.ts';
 import type { CapsuleView, Section } from './sections.ts';
 
-const CapsuleList = lazy(() =>
-  import('../screens/CapsuleList.tsx').then((m) => ({ default: m.CapsuleList })),
-);
-const WillEditor = lazy(() => import('../screens/WillEditor.tsx').then((m) => ({ default: m.WillEditor })));
-const VaultManager = lazy(() =>
-  import('../screens/VaultManager.tsx').then((m) => ({ default: m.VaultManager })),
-);
-const RecipientManager = lazy(() =>
-  import('../screens/RecipientManager.tsx').then((m) => ({ default: m.RecipientManager })),
-);
-const Certification = lazy(() =>
-  import('../screens/Certification.tsx').then((m) => ({ default: m.Certification })),
-);
-const DigitalMemory = lazy(() =>
-  import('../memory/DigitalMemory.tsx').then((m) => ({ default: m.DigitalMemory })),
-);
-const SettingsPanel = lazy(() =>
-  import('../screens/SettingsPanel.tsx').then((m) => ({ default: m.SettingsPanel })),
-);
+const CapsuleList = CapsuleListScreen.Component;
+const WillEditor = WillEditorScreen.Component;
+const VaultManager = VaultScreen.Component;
+const RecipientManager = RecipientsScreen.Component;
+const Certification = CertificationScreen.Component;
+const DigitalMemory = MemoryScreen.Component;
+const SettingsPanel = SettingsScreen.Component;
 
 export interface ToastState {
   visible: boolean;
@@ -92,6 +89,9 @@ export function MainFace({
   const { t, toggleLanguage } = useTranslation();
   const critical = isCritical(checkin.countdown);
   const hour = new Date().getHours();
+
+  // The settings button shows with the header: its panel is fetched from then on.
+  useEffect(() => SettingsScreen.preload(), []);
 
   let content: ReactNode;
   switch (section) {

@@ -1,23 +1,23 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
+import { AccountLinkPage } from '../auth/AccountLinkPage.tsx';
+import { AuthPage } from '../auth/AuthPage.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { type AccountLink, clearAccountLinkFromAddress, readAccountLink } from '../auth/accountLink.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { localStore, readList, StorageKeys } from '../store/localStore.ts';
 import { onStorageChange } from '../store/storageEvents.ts';
 import { Emblem } from '../ui/Emblem.tsx';
+import { preloadable } from '../ui/preloadable.tsx';
 import type { ToastType } from '../ui/Toast.tsx';
 import { useCheckIn } from './checkin/useCheckIn.ts';
 import { resolveDisplayName } from './greeting.ts';
-import { LoadingFallback } from './LoadingFallback.tsx';
 import type { ToastState } from './MainFace.tsx';
 import type { CapsuleView, Section } from './sections.ts';
 
 // The main face (and the animation library it brings) loads apart, so the sign-in screen starts light.
-const MainFace = lazy(() => import('./MainFace.tsx').then((m) => ({ default: m.MainFace })));
-const AuthPage = lazy(() => import('../auth/AuthPage.tsx').then((m) => ({ default: m.AuthPage })));
-const AccountLinkPage = lazy(() =>
-  import('../auth/AccountLinkPage.tsx').then((m) => ({ default: m.AccountLinkPage })),
-);
+// The sign-in screens are small and come with the shell: the first screen shows without waiting.
+const MainFaceScreen = preloadable(() => import('./MainFace.tsx').then((m) => m.MainFace));
+const MainFace = MainFaceScreen.Component;
 
 function countStored(key: typeof StorageKeys.legacyRecords | typeof StorageKeys.vaultAssets): number {
   return readList<unknown>(key).length;
@@ -117,21 +117,20 @@ export function MainScreen() {
     setSignInNotice(notice);
   }, []);
 
+  // A stored sign-in is likely to open the main face: it is fetched while the sign-in is checked.
+  // Starting a fetch that is started only once is safe to do while rendering.
+  if (auth.isAuthenticated || localStore.get(StorageKeys.accessToken)) MainFaceScreen.preload();
+
   if (auth.loading) return <LoadingFace />;
 
-  if (accountLink) {
-    return (
-      <Suspense fallback={<LoadingFallback />}>
-        <AccountLinkPage link={accountLink} onDone={finishAccountLink} />
-      </Suspense>
-    );
-  }
+  if (accountLink) return <AccountLinkPage link={accountLink} onDone={finishAccountLink} />;
 
   if (!auth.isAuthenticated) {
+    // Someone who starts to sign in is soon on the main face.
     return (
-      <Suspense fallback={<LoadingFallback />}>
+      <div className="contents" onFocus={MainFaceScreen.preload}>
         <AuthPage notice={signInNotice} />
-      </Suspense>
+      </div>
     );
   }
 
