@@ -21,6 +21,10 @@ export const StorageKeys = {
   sessionUser: 'session_user',
   /** Check-ins made while the server could not be reached, to report when it can (JSON list). */
   pendingCheckins: 'pending_checkins',
+  /** Per account: each recipient's release key and when its kit was made (JSON). */
+  releaseKits: 'release_kits',
+  /** Per account: each release copy's item key and what was last sent of it (JSON). */
+  releaseCopies: 'release_copies',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -1,0 +1,107 @@
+import type { ReleaseApi } from '../release/api.ts';
+import { batchUploads, type KitHolder, planReleaseCopies, type ReleaseSources } from '../release/copies.ts';
+import { importReleaseKey, keyFromBase64 } from '../release/crypto.ts';
+import { changeCopies, type KeyValueStore, readCopies, readKits } from '../release/state.ts';
+import { localStore } from '../store/localStore.ts';
+
+// The sync step that keeps the server's release copies in line with the records on this device. It sends
+// only what changed since the server last confirmed it, and drops the copies of deleted items.
+
+export interface ReleaseStepDeps {
+  /** The signed-in account; the step does nothing without one. */
+  accountId: () => string | null;
+  api: Pick<ReleaseApi, 'putItems' | 'deleteItem'>;
+  /** The records as stored now. */
+  sources: () => ReleaseSources;
+  /** The server identifiers of the account's current recipients. */
+  recipientIds: () => readonly string[];
+  store?: KeyValueStore;
+}
+
+export interface ReleaseStepResult {
+  stored: number;
+  deleted: number;
+}
+
+/** The kits of the current recipients, ready to wrap with. A kit whose key cannot be read is left out. */
+export async function kitHolders(
+  accountId: string,
+  recipientIds: readonly string[],
+  store: KeyValueStore = localStore,
+): Promise<KitHolder[]> {
+  const kits = readKits(accountId, store);
+  const holders: KitHolder[] = [];
+  for (const recipientId of recipientIds) {
+    const kit = kits[recipientId];
+    if (!kit) continue;
+    try {
+      holders.push({
+        recipientId,
+        kitId: kit.kitId,
+        releaseKey: await importReleaseKey(keyFromBase64(kit.releaseKey)),
+      });
+    } catch (error) {
+      console.error('A release kit stored on this device cannot be read:', error);
+    }
+  }
+  return holders;
+}
+
+const running = new Map<string, Promise<ReleaseStepResult>>();
+
+/**
+ * One pass of the step. Passes for the same account that overlap share one run and, when the records
+ * changed meanwhile, one more after it; what a failed request did not send is sent by the next pass, since
+ * the device only notes a copy as sent once the server has answered for it.
+ */
+export function runReleaseStep(deps: ReleaseStepDeps): Promise<ReleaseStepResult> {
+  const accountId = deps.accountId();
+  if (!accountId) return Promise.resolve({ stored: 0, deleted: 0 });
+  const current = running.get(accountId);
+  if (current) return current.catch(() => undefined).then(() => runReleaseStep(deps));
+  const pass = onePass(accountId, deps).finally(() => {
+    if (running.get(accountId) === pass) running.delete(accountId);
+  });
+  running.set(accountId, pass);
+  return pass;
+}
+
+async function onePass(accountId: string, deps: ReleaseStepDeps): Promise<ReleaseStepResult> {
+  const store = deps.store ?? localStore;
+  const kits = await kitHolders(accountId, deps.recipientIds(), store);
+  const plan = await planReleaseCopies(deps.sources(), kits, readCopies(accountId, store));
+  let stored = 0;
+  for (const batch of batchUploads(plan.uploads)) {
+    const answer = await deps.api.putItems({ items: batch.map((entry) => entry.upload) });
+    stored += answer?.stored ?? batch.length;
+    await changeCopies(
+      accountId,
+      (copies) => {
+        const items = { ...copies.items };
+        for (const entry of batch) items[entry.upload.itemId] = entry.copy;
+        return { ...copies, items };
+      },
+      store,
+    );
+  }
+  let deleted = 0;
+  for (const itemId of plan.deletions) {
+    try {
+      await deps.api.deleteItem(itemId);
+    } catch (error) {
+      // Already gone on the server: nothing left to drop.
+      if ((error as { status?: number }).status !== 404) throw error;
+    }
+    deleted++;
+    await changeCopies(
+      accountId,
+      (copies) => {
+        const items = { ...copies.items };
+        delete items[itemId];
+        return { ...copies, items };
+      },
+      store,
+    );
+  }
+  return { stored, deleted };
+}
