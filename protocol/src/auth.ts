@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { okResponse } from './common.ts';
+import { okResponse, oneLine } from './common.ts';
 import { user } from './users.ts';
 
 const email = z
@@ -17,7 +17,7 @@ const deviceFingerprint = z.string().min(1).max(256);
 export const registerRequest = z.object({
   email,
   password,
-  displayName: z.string().trim().min(1, { message: 'Name is required' }).max(100),
+  displayName: oneLine(z.string().trim().min(1, { message: 'Name is required' }).max(100)),
   deviceFingerprint: deviceFingerprint.optional(),
   deviceName: z.string().max(200).optional(),
 });

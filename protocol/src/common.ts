@@ -23,6 +23,7 @@ export const errorCodes = {
   invalid_credentials: 'The address or the password is wrong (401)',
   password_incorrect: 'The password given to confirm an act is wrong (403)',
   email_taken: 'An account with this address exists already (409)',
+  not_one_line: 'A name or address holds a line break or another control character; `field` names it',
   link_invalid: 'A link from a mail is unknown, used or expired (400)',
   rate_limited: 'Too many attempts; `Retry-After` says when to try again (429)',
   not_found: 'No such route (404)',
@@ -82,3 +83,16 @@ export type IdParams = z.infer<typeof idParams>;
 
 /** Whole number of days between the last check-in and the release. */
 export const triggerDelayDays = z.number().int().min(1).max(3650);
+
+// Control characters (CR and LF above all) and the Unicode line and paragraph separators.
+const LINE_BREAKING = /[\p{Cc}\u2028\u2029]/u;
+
+/**
+ * Text that is shown and mailed as one line, such as a name. A line break in it would let it write lines of
+ * its own into a mail ("Bob\nBcc: …").
+ */
+export const oneLine = <T extends z.ZodString>(schema: T) =>
+  schema.refine((text) => !LINE_BREAKING.test(text), {
+    message: 'must be one line, without control characters',
+    params: { code: 'not_one_line' },
+  });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isoTime, okResponse } from './common.ts';
+import { isoTime, okResponse, oneLine } from './common.ts';
 
 export const user = z.object({
   id: z.string(),
@@ -15,7 +15,7 @@ export type MeResponse = z.infer<typeof meResponse>;
 
 /** Only the display name can be changed here; unknown members are refused rather than ignored. */
 export const updateMeRequest = z.strictObject({
-  displayName: z.string().trim().min(1, { message: 'Name is required' }).max(100).optional(),
+  displayName: oneLine(z.string().trim().min(1, { message: 'Name is required' }).max(100)).optional(),
 });
 export type UpdateMeRequest = z.input<typeof updateMeRequest>;
 export const updateMeResponse = meResponse;

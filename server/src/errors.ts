@@ -22,17 +22,20 @@ export class DomainError extends Error {
   readonly code: string;
   /** Headers the answer is to carry (e.g. `Retry-After`). */
   readonly headers: Record<string, string>;
+  /** The member of the request at fault, dotted, for input errors. */
+  readonly field: string | undefined;
 
   constructor(
     kind: ErrorKind,
     message: string,
-    options: { code?: string; headers?: Record<string, string> } = {},
+    options: { code?: string; headers?: Record<string, string>; field?: string } = {},
   ) {
     super(message);
     this.name = 'DomainError';
     this.kind = kind;
     this.code = options.code ?? kind;
     this.headers = options.headers ?? {};
+    this.field = options.field;
   }
 }
 

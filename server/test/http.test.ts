@@ -129,22 +129,91 @@ describe.each(databases)('the HTTP surface on %s', (kind) => {
     expect(answer).toMatchObject({ status: 400, body: { code: 'invalid_input', field: 'email' } });
   });
 
-  // PostgreSQL keeps no U+0000 in text (SQLite does): either way the answer is not a failure of the server.
+  // PostgreSQL keeps no U+0000 and SQLite mangles a lone surrogate: both are refused alike on both.
   it.each([
-    ['a display name', 'PUT', '/users/me', { displayName: 'a\u0000b' }],
-    ['a recipient name', 'POST', '/recipients', { name: 'a\u0000b', email: 'b@example.com' }],
-    ['a device at check-in', 'POST', '/checkin', { deviceFingerprint: 'a\u0000b' }],
+    ['a NUL in a display name', 'PUT', '/users/me', { displayName: 'a\u0000b' }, 'displayName'],
+    ['a lone surrogate in a display name', 'PUT', '/users/me', { displayName: 'a\ud800b' }, 'displayName'],
     [
-      'a sync item',
+      'a NUL in a recipient name',
       'POST',
-      '/sync/items',
-      { localId: 'a\u0000b', itemType: 'capsule', encryptedBlob: 'x', contentHash: 'h' },
+      '/recipients',
+      { name: 'a\u0000b', email: 'b@example.com' },
+      'name',
     ],
-    ['an id in the path', 'DELETE', '/recipients/a%00b', undefined],
-  ] as const)('takes a NUL character in %s without failing', async (_case, method, path, body) => {
+    [
+      'a NUL in a device at check-in',
+      'POST',
+      '/checkin',
+      { deviceFingerprint: 'a\u0000b' },
+      'deviceFingerprint',
+    ],
+    [
+      'a lone low surrogate in a sync item',
+      'POST',
+      '/sync/bulk',
+      { items: [{ localId: 'x\udc00', itemType: 'capsule', encryptedBlob: 'x', contentHash: 'h' }] },
+      'items.0.localId',
+    ],
+    ['a NUL in a member name', 'POST', '/checkin', { 'device\u0000': 'x' }, 'device\u0000'],
+    ['a NUL in an id in the path', 'DELETE', '/recipients/a%00b', undefined, 'id'],
+    ['a NUL in a query', 'GET', '/sync/items?type=a%00b', undefined, 'type'],
+  ] as const)('refuses %s with 400 naming where it is', async (_case, method, path, body, field) => {
     const user = await signUp(t.app);
     const answer = await call(t.app, method, path, { token: user.token, body });
-    expect(answer.status).toBeLessThan(500);
+    expect(answer).toMatchObject({ status: 400, body: { code: 'invalid_text' } });
+    expect(answer.body.field).toBe(field);
+    expect(answer.body.error).toMatch(/U\+0000|surrogate/);
+  });
+
+  it.each([
+    [
+      'a display name at registration',
+      'POST',
+      '/auth/register',
+      'displayName',
+      (v: string) => ({
+        email: 'new@example.com',
+        password: 'long enough',
+        displayName: v,
+      }),
+    ],
+    ['a changed display name', 'PUT', '/users/me', 'displayName', (v: string) => ({ displayName: v })],
+    ['a recipient name', 'POST', '/recipients', 'name', (v: string) => ({ name: v, email: 'b@example.com' })],
+    ['a recipient address', 'POST', '/recipients', 'email', (v: string) => ({ name: 'Bo', email: v })],
+    [
+      'a recipient phone',
+      'POST',
+      '/recipients',
+      'phone',
+      (v: string) => ({ name: 'Bo', email: '', phone: v }),
+    ],
+  ] as const)('keeps %s to one line', async (_case, method, path, field, body) => {
+    const user = await signUp(t.app);
+    for (const breaking of ['Bob\nBcc: eve@example.com', 'Bob\r\nX: y', 'Bo\u2028b', 'Bo\tb', 'Bo\u0085b']) {
+      const answer = await call(t.app, method, path, { token: user.token, body: body(breaking) });
+      expect([JSON.stringify(breaking), answer.status, answer.body.code, answer.body.field]).toEqual([
+        JSON.stringify(breaking),
+        400,
+        'not_one_line',
+        field,
+      ]);
+    }
+    expect(
+      (await call(t.app, method, path, { token: user.token, body: body('Bo Li 李') })).status,
+    ).toBeLessThan(300);
+  });
+
+  it('refuses a body nested deeper than any request of ours with 400', async () => {
+    const user = await signUp(t.app);
+    const deep = `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`;
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/checkin',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+      payload: deep,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ code: 'invalid_input', error: expect.stringContaining('nested') });
   });
 
   it('ignores members that try to reach the prototype', async () => {

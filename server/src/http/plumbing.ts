@@ -3,6 +3,7 @@ import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import type { Caller, Context } from '../context.ts';
 import { databaseFault } from '../db/faults.ts';
 import { DomainError, statusOfKind, unauthenticated } from '../errors.ts';
+import { findUnstorableText } from './text.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -107,7 +108,7 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context, alarm: 
       return reply
         .code(statusOfKind[error.kind])
         .headers(error.headers)
-        .send({ error: error.message, code: error.code });
+        .send({ error: error.message, code: error.code, ...(error.field ? { field: error.field } : {}) });
     }
     const failure = classify(error, request, app);
     if (failure) {
@@ -126,7 +127,8 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context, alarm: 
 
 /**
  * The app sends "Content-Type: application/json" on every request, DELETE and GET without a body included;
- * an empty body is therefore no body rather than a malformed one.
+ * an empty body is therefore no body rather than a malformed one. Every text of a request is checked here
+ * once, so that both databases refuse the same texts the same way.
  */
 export function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -136,7 +138,18 @@ export function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    parseJson(request, body as string, (error: Error | null, value?: unknown) => {
+      if (error) {
+        done(error, undefined);
+        return;
+      }
+      done(findUnstorableText(value, 'body') ?? null, value);
+    });
+  });
+  // Paths and queries reach the database as text too.
+  app.addHook('preValidation', async (request) => {
+    const fault = findUnstorableText(request.params, 'params') ?? findUnstorableText(request.query, 'query');
+    if (fault) throw fault;
   });
 }
 

@@ -49,12 +49,17 @@ export function emailVerificationMail(to: string, link: string, name?: string): 
   };
 }
 
+/** A name as one line: one stored before names were checked must not write lines of its own into a mail. */
+const asOneLine = (name: string) => name.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ');
+
 export function recipientVerificationMail(
   to: string,
-  recipientName: string,
-  ownerName: string,
+  recipientNameAsGiven: string,
+  ownerNameAsGiven: string,
   link: string,
 ) {
+  const recipientName = asOneLine(recipientNameAsGiven);
+  const ownerName = asOneLine(ownerNameAsGiven);
   return {
     to,
     subject: `念渡 Quillmere：${ownerName} 将您设为接收人 / ${ownerName} named you a recipient`,
