@@ -224,3 +224,19 @@ export function downloadAttestationFile(attestation: Attestation, fileName?: str
     'application/json',
   );
 }
+
+/** What a reader without the signing device can check of an attestation. */
+export type AttestationCheck = 'matches' | 'differs' | 'none';
+
+/**
+ * Whether the attestation describes this content: its hash and size are those of the content. The signature
+ * was made with a key that never leaves the sealing device, so a recipient checks the content against it,
+ * not the signature.
+ */
+export async function checkAttestation(attestation: unknown, content: unknown): Promise<AttestationCheck> {
+  if (typeof attestation !== 'object' || attestation === null) return 'none';
+  const { contentHash, contentSize } = attestation as Partial<UnsignedAttestation>;
+  if (typeof contentHash !== 'string' || typeof content !== 'string') return 'none';
+  const matches = contentHash === (await computeContentHash(content)) && contentSize === content.length;
+  return matches ? 'matches' : 'differs';
+}
