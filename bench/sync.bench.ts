@@ -9,6 +9,7 @@ import { decryptForDevice, encryptForDevice } from '../web/src/crypto/cipher.ts'
 import { computeContentHash } from '../web/src/crypto/hash.ts';
 import { initLocalStore, localStore, StorageKeys } from '../web/src/store/localStore.ts';
 import { createSyncEngine, type SyncEngine } from '../web/src/sync/engine.ts';
+import { syncServerOf } from '../web/src/sync/server.ts';
 import { startTestServer } from '../web/src/testing/server.ts';
 
 const CAPSULES = 500;
@@ -56,15 +57,7 @@ try {
   let derivations = 0;
   const makeEngine = (): SyncEngine =>
     createSyncEngine({
-      server: {
-        getItems: (type, since) => api.syncApi.getItems(type, since),
-        bulkSync: (items) => api.syncApi.bulkSync(items),
-        updateItem: (id, data) => api.syncApi.updateItem(id, data),
-        deleteItem: (id) => api.syncApi.deleteItem(id),
-        getRecipients: () => api.recipientsApi.getAll(),
-        addRecipient: (data) => api.recipientsApi.add(data),
-        getStatus: () => api.checkinApi.getStatus(),
-      },
+      server: syncServerOf(api),
       crypto: {
         encryptForDevice: (text) => {
           derivations++;

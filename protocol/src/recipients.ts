@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { isoTime, okResponse, oneLine, triggerDelayDays } from './common.ts';
+import { textLimits } from './limits.ts';
 
 export const recipient = z.object({
   id: z.string(),
@@ -15,9 +16,9 @@ export const recipient = z.object({
 export type Recipient = z.infer<typeof recipient>;
 
 // Name and address are kept exactly as sent: the app recognises its recipients by exact text.
-const name = oneLine(z.string().min(1, { message: 'Name is required' }).max(200));
-const email = oneLine(z.string().max(254));
-const phone = oneLine(z.string().max(40));
+const name = oneLine(z.string().min(1, { message: 'Name is required' }).max(textLimits.recipientName));
+const email = oneLine(z.string().max(textLimits.email));
+const phone = oneLine(z.string().max(textLimits.recipientPhone));
 
 export const newRecipientRequest = z
   .object({

@@ -68,6 +68,7 @@ export async function startHarness({ now }: HarnessOptions = {}): Promise<Harnes
   const config = {
     ...base,
     rateLimits: {
+      ...base.rateLimits,
       register: generous,
       login: generous,
       refresh: generous,

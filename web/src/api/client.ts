@@ -47,12 +47,15 @@ function raiseConnectivity(reachable: boolean): void {
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string | null;
+  /** The member of the request at fault (dotted, `recipients.0.name`), when the server names one. */
+  readonly field: string | null;
 
-  constructor(status: number, message: string, code: string | null = null) {
+  constructor(status: number, message: string, code: string | null = null, field: string | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
+    this.field = field;
   }
 }
 
@@ -101,9 +104,10 @@ function errorOfAnswer(status: number, data: unknown): ApiError {
     error?: unknown;
     message?: unknown;
     code?: unknown;
+    field?: unknown;
   };
   const message = nonEmptyText(body.error) ?? nonEmptyText(body.message) ?? 'Request failed';
-  return new ApiError(status, message, nonEmptyText(body.code));
+  return new ApiError(status, message, nonEmptyText(body.code), nonEmptyText(body.field));
 }
 
 /** The configured base URL, else this page's origin followed by `/api/v1`; read at every request. */

@@ -43,30 +43,16 @@ afterEach(() => {
 
 describe('query rules', () => {
   it.each([
-    [undefined, undefined, '/sync/items'],
-    ['', '', '/sync/items'],
-    ['capsule', undefined, '/sync/items?type=capsule'],
-    [undefined, '2025-01-31T23:59:59.000Z', '/sync/items?since=2025-01-31T23%3A59%3A59.000Z'],
-    [
-      'vault_asset',
-      '2025-01-31T08:00:00+08:00',
-      '/sync/items?type=vault_asset&since=2025-01-31T08%3A00%3A00%2B08%3A00',
-    ],
-  ])('getItems(%j, %j) requests %s', async (type, since, path) => {
-    expect(itemsQuery(type, since)).toBe(path);
+    [undefined, '/sync/items'],
+    [{}, '/sync/items'],
+    [{ limit: 500 }, '/sync/items?limit=500'],
+    [{ after: '1234', limit: 1000 }, '/sync/items?after=1234&limit=1000'],
+    [{ type: 'vault_asset', after: '7' }, '/sync/items?type=vault_asset&after=7'],
+  ] as const)('getItems(%j) requests %s', async (query, path) => {
+    expect(itemsQuery(query)).toBe(path);
     const { calls, api } = setup();
-    await api.syncApi.getItems(type, since);
+    await api.syncApi.getItems(query);
     expect(calls[0]).toMatchObject({ method: 'GET', path });
-  });
-
-  it.each([
-    [[], '/checkin/history?limit=30&offset=0'],
-    [[10], '/checkin/history?limit=10&offset=0'],
-    [[5, 20], '/checkin/history?limit=5&offset=20'],
-  ] as const)('getHistory(%j) requests %s', async (args, path) => {
-    const { calls, api } = setup();
-    await api.checkinApi.getHistory(...args);
-    expect(calls[0]?.path).toBe(path);
   });
 });
 
@@ -92,19 +78,6 @@ describe('message cuts', () => {
       language: 'zh',
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
-  });
-
-  it.each([
-    ['analyzeStyle', 250, 200],
-    ['summarize', 150, 100],
-    ['summarize', 40, 40],
-  ] as const)('%s of %d messages sends %d', async (operation, given, sent) => {
-    const { calls, api } = setup();
-    await api.aiApi[operation](messages(given));
-    const body = JSON.parse(calls[0]?.body as string);
-    expect(body.messages).toHaveLength(sent);
-    expect(body.messages[0].content).toBe('m0');
-    if (operation === 'summarize') expect(body.maxLength).toBe(500);
   });
 });
 
@@ -146,25 +119,21 @@ describe('paths and bodies', () => {
   it('sends each operation with its method, path and body', async () => {
     const { calls, api } = setup();
     await api.authApi.logout();
-    await api.recipientsApi.sendVerification(7);
-    await api.checkinApi.emergencyReset();
+    await api.recipientsApi.delete(7);
     await api.checkinApi.updateSettings(7);
     await api.memoriesApi.linkRecipient(1750000000000, 'r-1', 'trigger');
-    await api.memoriesApi.unlinkRecipient(1750000000000, 'r-1');
-    await api.usersApi.deleteDevice('../users/me');
+    await api.syncApi.deleteItem('../users/me');
     expect(calls).toEqual([
       { method: 'POST', path: '/auth/logout', body: '{}' },
-      { method: 'POST', path: '/recipients/7/verify', body: '{}' },
-      { method: 'POST', path: '/checkin/emergency-reset', body: '{}' },
+      { method: 'DELETE', path: '/recipients/7', body: undefined },
       { method: 'PUT', path: '/checkin/settings', body: '{"triggerDelayDays":7}' },
       {
         method: 'POST',
         path: '/memories/1750000000000/recipients',
         body: '{"recipientId":"r-1","unlockCondition":"trigger"}',
       },
-      { method: 'DELETE', path: '/memories/1750000000000/recipients/r-1', body: undefined },
       // A server identifier always stays one path segment.
-      { method: 'DELETE', path: '/users/me/devices/..%2Fusers%2Fme', body: undefined },
+      { method: 'DELETE', path: '/sync/items/..%2Fusers%2Fme', body: undefined },
     ]);
   });
 });

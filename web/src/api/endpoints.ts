@@ -1,62 +1,32 @@
+import type { ChatMessage, MemoirResponse } from '@quillmere/protocol/ai';
+import type { TokenResponse } from '@quillmere/protocol/auth';
+import type { CheckinResponse, CheckinStatusResponse } from '@quillmere/protocol/checkin';
+import type { OkResponse } from '@quillmere/protocol/common';
 import type {
-  AnalyzeStyleResponse,
-  BulkSyncResponse,
-  ChatMessage,
-  CheckinResponse,
-  CheckinStatusResponse,
-  DevicesResponse,
-  HistoryResponse,
-  ItemResponse,
   LinkResponse,
-  LinksResponse,
-  MemoirResponse,
-  MemoriesResponse,
   MemoriesSyncResponse,
-  MemoryResponse,
   MemoryUpload,
-  MeResponse,
-  NewRecipientRequest,
-  OkResponse,
-  RecipientResponse,
-  SummarizeResponse,
-  SyncItem,
-  SyncStatusResponse,
-  TokenResponse,
   UnlockCondition,
-  UpdateMeRequest,
-  UpdateRecipientRequest,
-  User,
-} from '@quillmere/protocol';
+} from '@quillmere/protocol/memories';
+import type {
+  NewRecipientRequest,
+  RecipientResponse,
+  RecipientsResponse,
+} from '@quillmere/protocol/recipients';
+import type {
+  BulkSyncResponse,
+  ItemResponse,
+  ItemsQuery,
+  ItemsResponse,
+  SyncItem,
+  UpdateItemRequest,
+} from '@quillmere/protocol/sync';
+import type { MeResponse, UpdateMeRequest, User } from '@quillmere/protocol/users';
 import { deviceTimeZone, getDeviceTraits } from '../platform/index.ts';
 import { type ApiClient, apiClient } from './client.ts';
 
-export type { ChatMessage, ItemType, MemoryUpload, SyncItem, UnlockCondition } from '@quillmere/protocol';
 export type AccountUser = User;
 export type TokenAnswer = TokenResponse;
-export type NewRecipient = NewRecipientRequest;
-export type MemoryUploadItem = MemoryUpload;
-
-// What the app reads of these answers; the server sends more (see the protocol's full types).
-export interface CheckinStatus {
-  lastCheckinAt: string | number | null;
-  triggerDelayDays: number | null;
-}
-
-export interface ServerItem {
-  id: string | number;
-  itemType: string;
-  encryptedBlob: string | null;
-  [member: string]: unknown;
-}
-
-export interface ServerRecipient {
-  id: string | number;
-  name: string;
-  email: string;
-  phone?: string | null;
-  triggerDelayDays: number;
-  verified: boolean;
-}
 
 export interface MemoirOptions {
   style?: string;
@@ -88,10 +58,12 @@ export function deviceName(): string {
   return firstChars(getDeviceTraits().userAgent, 50);
 }
 
-export function itemsQuery(type?: string | null, since?: string | null): string {
+/** The path of one page of the item list; the cursor and the kind are the server's own texts. */
+export function itemsQuery(query: ItemsQuery = {}): string {
   const pairs: string[] = [];
-  if (type) pairs.push(`type=${type}`);
-  if (since) pairs.push(`since=${encodeURIComponent(since)}`);
+  if (query.type) pairs.push(`type=${encodeURIComponent(query.type)}`);
+  if (query.after) pairs.push(`after=${encodeURIComponent(query.after)}`);
+  if (query.limit !== undefined) pairs.push(`limit=${query.limit}`);
   return pairs.length === 0 ? '/sync/items' : `/sync/items?${pairs.join('&')}`;
 }
 
@@ -128,9 +100,6 @@ export function createEndpoints(client: ApiClient) {
   const usersApi = {
     getMe: () => client.get<MeResponse>('/users/me'),
     updateMe: (data: UpdateMeRequest) => client.put<MeResponse>('/users/me', data),
-    getDevices: () => client.get<DevicesResponse>('/users/me/devices'),
-    deleteDevice: (id: Id) => client.delete<OkResponse>(`/users/me/devices/${segment(id)}`),
-    deleteAccount: () => client.delete<OkResponse>('/users/me'),
   };
 
   const checkinApi = {
@@ -140,31 +109,23 @@ export function createEndpoints(client: ApiClient) {
         '/checkin',
         checkedInAt === undefined ? { deviceFingerprint } : { deviceFingerprint, checkedInAt },
       ),
-    getStatus: () => client.get<{ status: CheckinStatus }>('/checkin/status'),
-    getHistory: (limit = 30, offset = 0) =>
-      client.get<HistoryResponse>(`/checkin/history?limit=${limit}&offset=${offset}`),
+    getStatus: () => client.get<CheckinStatusResponse>('/checkin/status'),
     updateSettings: (triggerDelayDays: number) =>
       client.put<CheckinStatusResponse>('/checkin/settings', { triggerDelayDays }),
-    emergencyReset: () => client.post<CheckinResponse>('/checkin/emergency-reset', {}),
   };
 
   const syncApi = {
-    getStatus: () => client.get<SyncStatusResponse>('/sync/status'),
-    getItems: (type?: string | null, since?: string | null) =>
-      client.get<{ items: ServerItem[] }>(itemsQuery(type, since)),
-    uploadItem: (item: SyncItem) => client.post<ItemResponse>('/sync/items', item),
+    getItems: (query?: ItemsQuery) => client.get<ItemsResponse>(itemsQuery(query)),
     bulkSync: (items: SyncItem[]) => client.post<BulkSyncResponse>('/sync/bulk', { items }),
-    updateItem: (id: Id, data: unknown) => client.put<ItemResponse>(`/sync/items/${segment(id)}`, data),
-    deleteItem: (id: Id) => client.delete<OkResponse>(`/sync/items/${segment(id)}`),
+    updateItem: (id: Id, data: UpdateItemRequest) =>
+      client.put<ItemResponse>(`/sync/items/${segment(id)}`, data),
+    deleteItem: (id: Id) => client.delete<ItemResponse>(`/sync/items/${segment(id)}`),
   };
 
   const recipientsApi = {
-    getAll: () => client.get<{ recipients: ServerRecipient[] }>('/recipients'),
-    add: (data: NewRecipientRequest) => client.post<{ recipient: ServerRecipient }>('/recipients', data),
-    update: (id: Id, data: UpdateRecipientRequest) =>
-      client.put<RecipientResponse>(`/recipients/${segment(id)}`, data),
+    getAll: () => client.get<RecipientsResponse>('/recipients'),
+    add: (data: NewRecipientRequest) => client.post<RecipientResponse>('/recipients', data),
     delete: (id: Id) => client.delete<OkResponse>(`/recipients/${segment(id)}`),
-    sendVerification: (id: Id) => client.post<OkResponse>(`/recipients/${segment(id)}/verify`, {}),
   };
 
   const aiApi = {
@@ -180,26 +141,15 @@ export function createEndpoints(client: ApiClient) {
           ...timeZoneOption(options.timeZone ?? deviceTimeZone()),
         },
       }),
-    analyzeStyle: (messages: readonly ChatMessage[]) =>
-      client.post<AnalyzeStyleResponse>('/ai/analyze-style', { messages: messages.slice(0, 200) }),
-    summarize: (messages: readonly ChatMessage[], maxLength = 500) =>
-      client.post<SummarizeResponse>('/ai/summarize', { messages: messages.slice(0, 100), maxLength }),
   };
 
   const memoriesApi = {
-    getAll: () => client.get<MemoriesResponse>('/memories'),
-    get: (id: Id) => client.get<MemoryResponse>(`/memories/${segment(id)}`),
-    create: (data: MemoryUpload) => client.post<MemoryResponse>('/memories', data),
-    update: (id: Id, data: unknown) => client.put<MemoryResponse>(`/memories/${segment(id)}`, data),
     delete: (id: Id) => client.delete<OkResponse>(`/memories/${segment(id)}`),
     linkRecipient: (memoryId: Id, recipientId: Id, unlockCondition: UnlockCondition) =>
       client.post<LinkResponse>(`/memories/${segment(memoryId)}/recipients`, {
         recipientId,
         unlockCondition,
       }),
-    unlinkRecipient: (memoryId: Id, recipientId: Id) =>
-      client.delete<OkResponse>(`/memories/${segment(memoryId)}/recipients/${segment(recipientId)}`),
-    getRecipients: (memoryId: Id) => client.get<LinksResponse>(`/memories/${segment(memoryId)}/recipients`),
     sync: (memories: MemoryUpload[]) => client.post<MemoriesSyncResponse>('/memories/sync', { memories }),
   };
 

@@ -1,3 +1,4 @@
+import { errorText as failureText } from '../api/errorText.ts';
 import type { DictionaryKey, TextValues } from '../i18n/dictionary.ts';
 
 export type AuthMode = 'login' | 'register' | 'forgot';
@@ -50,6 +51,7 @@ export function validateAuthForm(mode: AuthMode, fields: AuthFields): FieldProbl
   return null;
 }
 
+/** A failure of the sign-in screens in the user's language, chosen by the server's code. */
 export function errorText(error: unknown, t: (key: string) => string): string {
-  return error instanceof Error && error.message ? error.message : t('actionFailed');
+  return failureText(error, t);
 }

@@ -266,7 +266,7 @@ describe('sync, links and deletion', () => {
     expect(screen.queryByText('同步失败')).toBeNull();
     expect(stored().every((r) => r.synced === true)).toBe(true);
     expect(localStore.get(StorageKeys.memoriesLastSync)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const onServer = (await memoriesApi.getAll()) as { memories: { fileName: string }[] };
+    const onServer = await apiClient.get<{ memories: { fileName: string }[] }>('/memories');
     expect(onServer.memories.map((m) => m.fileName).sort()).toEqual(['first.txt', 'second.txt']);
 
     const [secondCard, firstCard] = screen.getAllByTestId('memory-card');
@@ -296,9 +296,9 @@ describe('sync, links and deletion', () => {
     expect(within(secondCard as HTMLElement).getByRole('button', { name: '关联接收人' }).textContent).toBe(
       '1',
     );
-    const links = (await memoriesApi.getRecipients(linked?.id ?? 0)) as {
-      recipients: { recipientId: string }[];
-    };
+    const links = await apiClient.get<{ recipients: { recipientId: string }[] }>(
+      `/memories/${linked?.id ?? 0}/recipients`,
+    );
     expect(links.recipients.map((l) => l.recipientId)).toEqual([mum.id]);
 
     await user.click(within(secondCard as HTMLElement).getByRole('button', { name: '关联接收人' }));

@@ -1,3 +1,4 @@
+import type { Recipient } from '@quillmere/protocol/recipients';
 import {
   CalendarDays,
   Cloud,
@@ -13,24 +14,20 @@ import {
 } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
-import { memoriesApi, recipientsApi, type ServerRecipient } from '../api/endpoints.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
-import { now, showBlockingAlert } from '../platform/index.ts';
-import { localStore, readList, StorageKeys, updateList } from '../store/localStore.ts';
+import { showBlockingAlert } from '../platform/index.ts';
 import {
-  addLink,
-  changeRecords,
-  importMemory,
-  isMemoryRecord,
+  changeMemories,
   isSynced,
   type MemoryRecord,
-  markSynced,
+  readMemories,
   removeMemory,
-  sortNewestFirst,
-  toUpload,
   type UnlockCondition,
-} from './archive.ts';
+} from '../records/memories.ts';
+import { linkMemory, uploadMemories } from '../sync/memories.ts';
+import { serverRecipients } from '../sync/recipients.ts';
+import { importMemory } from './archive.ts';
 import { DeleteMemoryDialog } from './DeleteMemoryDialog.tsx';
 import { LinkDialog } from './LinkDialog.tsx';
 import { MemoryViewer } from './MemoryViewer.tsx';
@@ -39,10 +36,6 @@ import { formatMemoryDate } from './memoir.ts';
 import { PassphraseDialog } from './PassphraseDialog.tsx';
 import { CHAT_FORMATS } from './parsers/index.ts';
 import { platformLabel, platformTone } from './platforms.ts';
-
-function storedMemories(): MemoryRecord[] {
-  return sortNewestFirst(readList<unknown>(StorageKeys.digitalMemories).filter(isMemoryRecord));
-}
 
 const numbers = new Intl.NumberFormat();
 
@@ -56,7 +49,7 @@ export function DigitalMemory() {
   const { t, lang } = useTranslation();
   const { isAuthenticated } = useAuth();
 
-  const [records, setRecords] = useState<MemoryRecord[]>(storedMemories);
+  const [records, setRecords] = useState<MemoryRecord[]>(readMemories);
   const [importing, setImporting] = useState(false);
   const [progress, setProgress] = useState(0);
   const [file, setFile] = useState<File | null>(null);
@@ -64,8 +57,7 @@ export function DigitalMemory() {
   const [passphraseOpen, setPassphraseOpen] = useState(false);
   const [syncing, setSyncing] = useState(false);
   const [syncFailed, setSyncFailed] = useState(false);
-  const [, setLastSync] = useState<string | null>(null);
-  const [recipients, setRecipients] = useState<ServerRecipient[]>([]);
+  const [recipients, setRecipients] = useState<Recipient[]>([]);
   const [linking, setLinking] = useState<MemoryRecord | null>(null);
   const [selectedRecipient, setSelectedRecipient] = useState<string | null>(null);
   const [condition, setCondition] = useState<UnlockCondition>('trigger');
@@ -77,14 +69,12 @@ export function DigitalMemory() {
   const syncRunning = useRef(false);
 
   useEffect(() => {
-    setRecords(storedMemories());
-    setLastSync(localStore.get(StorageKeys.memoriesLastSync));
+    setRecords(readMemories());
     if (!isAuthenticated) return;
     let current = true;
-    recipientsApi
-      .getAll()
-      .then((reply) => {
-        if (current) setRecipients(Array.isArray(reply?.recipients) ? reply.recipients : []);
+    serverRecipients()
+      .then((list) => {
+        if (current) setRecipients(list);
       })
       .catch((error: unknown) => console.error('Failed to load recipients:', error));
     return () => {
@@ -94,13 +84,13 @@ export function DigitalMemory() {
 
   /** Applies a change to the stored list as it is now, shows the result, and waits until it is saved. */
   async function change(apply: (list: MemoryRecord[]) => MemoryRecord[]): Promise<void> {
-    const saved = updateList<unknown>(StorageKeys.digitalMemories, (list) => changeRecords(list, apply));
-    setRecords(storedMemories());
+    const saved = changeMemories(apply);
+    setRecords(readMemories());
     try {
       await saved;
     } catch (error) {
       // The store went back to what it really holds.
-      setRecords(storedMemories());
+      setRecords(readMemories());
       throw error;
     }
   }
@@ -119,12 +109,12 @@ export function DigitalMemory() {
     setProgress(0);
     try {
       await importMemory(file, passphrase, lang, setProgress);
-      setRecords(storedMemories());
+      setRecords(readMemories());
       setFile(null);
       setPassphrase('');
     } catch (error) {
       console.error('Import error:', error);
-      setRecords(storedMemories());
+      setRecords(readMemories());
       showBlockingAlert(
         t('memoryImportFailed', { message: error instanceof Error ? error.message : String(error) }),
       );
@@ -140,25 +130,12 @@ export function DigitalMemory() {
     setSyncing(true);
     setSyncFailed(false);
     try {
-      const sent = storedMemories().map(toUpload);
-      try {
-        await memoriesApi.sync(sent);
-      } catch (error) {
-        console.error('Sync failed:', error);
-        setSyncFailed(true);
-        return;
-      }
-      const syncedAt = new Date(now()).toISOString();
-      setLastSync(syncedAt);
-      try {
-        await Promise.all([
-          localStore.set(StorageKeys.memoriesLastSync, syncedAt),
-          change((list) => markSynced(list, sent)),
-        ]);
-      } catch (error) {
-        console.error('Storing the sync state failed:', error);
-      }
+      await uploadMemories();
+    } catch (error) {
+      console.error('Sync failed:', error);
+      setSyncFailed(true);
     } finally {
+      setRecords(readMemories());
       syncRunning.current = false;
       setSyncing(false);
     }
@@ -181,16 +158,14 @@ export function DigitalMemory() {
     setLinkBusy(true);
     try {
       try {
-        await memoriesApi.linkRecipient(memoryId, recipientId, condition);
+        await linkMemory(memoryId, recipientId, condition);
       } catch (error) {
         console.error('Link recipient failed:', error);
         showBlockingAlert(t('memoryLinkFailed'));
         return;
       }
       closeLink();
-      await change((list) =>
-        addLink(list, memoryId, { recipientId, unlockCondition: condition, linkedAt: now() }),
-      ).catch((error: unknown) => console.error('Storing the link failed:', error));
+      setRecords(readMemories());
     } finally {
       setLinkBusy(false);
     }

@@ -1,5 +1,5 @@
+import type { Recipient } from '@quillmere/protocol/recipients';
 import { Check, UserPlus } from 'lucide-react';
-import type { ServerRecipient } from '../api/endpoints.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Modal } from '../ui/Modal.tsx';
@@ -7,7 +7,7 @@ import type { MemoryRecord, UnlockCondition } from './archive.ts';
 
 export interface LinkDialogProps {
   record: MemoryRecord | null;
-  recipients: readonly ServerRecipient[];
+  recipients: readonly Recipient[];
   selectedId: string | null;
   condition: UnlockCondition;
   busy: boolean;

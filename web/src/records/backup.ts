@@ -1,4 +1,4 @@
-import { localStore, type StorageKey, StorageKeys } from '../../store/localStore.ts';
+import { localStore, parseList, type StorageKey, StorageKeys } from '../store/localStore.ts';
 
 export interface BackupFile {
   fileName: string;
@@ -10,15 +10,9 @@ type Read = (key: StorageKey) => string | null;
 
 function storedList(read: Read, key: StorageKey): unknown[] {
   const raw = read(key);
-  if (raw === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
-  }
-  if (!Array.isArray(parsed)) throw new Error(`The stored "${key}" is damaged: it is not a list.`);
-  return parsed;
+  const list = raw === null ? [] : parseList(raw);
+  if (list === null) throw new Error(`The stored "${key}" is damaged: it is not a list.`);
+  return list;
 }
 
 /** "quillmere-backup-" and the UTC calendar date of the export. */

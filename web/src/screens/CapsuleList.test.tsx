@@ -7,8 +7,8 @@ import { encryptText } from '../crypto/cipher.ts';
 import { dictionary } from '../i18n/dictionary.ts';
 import { LanguageProvider } from '../i18n/LanguageProvider.tsx';
 import { showBlockingAlert } from '../platform/index.ts';
+import { readPendingDeletions } from '../records/pendingDeletions.ts';
 import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
-import { recordPendingDeletion } from '../sync/pendingDeletions.ts';
 import { CapsuleList } from './CapsuleList.tsx';
 import { captureDownloads } from './downloadCapture.ts';
 
@@ -16,7 +16,6 @@ vi.mock('../platform/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/index.ts')>()),
   showBlockingAlert: vi.fn(),
 }));
-vi.mock('../sync/pendingDeletions.ts', () => ({ recordPendingDeletion: vi.fn(async () => {}) }));
 
 const { zh, en } = dictionary;
 
@@ -35,7 +34,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   await resetLocalStoreForTests();
   vi.mocked(showBlockingAlert).mockClear();
-  vi.mocked(recordPendingDeletion).mockClear();
 });
 
 function withStatus(status: string, id = `QM-${status.toUpperCase()}`): Attestation {
@@ -272,7 +270,7 @@ describe('actions on a capsule', () => {
     const stored = localStore.readList<{ id: number }>(StorageKeys.legacyRecords);
     expect(stored.map((record) => record.id)).toEqual([1, 3, 4]);
     expect(entries()).toHaveLength(2);
-    expect(recordPendingDeletion).toHaveBeenCalledWith('capsule', '2');
+    expect(readPendingDeletions()).toEqual([{ itemType: 'capsule', localId: '2' }]);
   });
 
   it('cancelling the delete changes nothing', async () => {
@@ -283,6 +281,6 @@ describe('actions on a capsule', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: zh.cancel }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(entries()).toHaveLength(1);
-    expect(recordPendingDeletion).not.toHaveBeenCalled();
+    expect(readPendingDeletions()).toEqual([]);
   });
 });

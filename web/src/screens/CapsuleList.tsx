@@ -3,14 +3,13 @@ import { motion } from 'motion/react';
 import { type ReactNode, useState } from 'react';
 import { shortenHash } from '../crypto/attestation.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
-import { type CapsuleRecord, readCapsulesNewestFirst, removeCapsule } from './capsuleRecord.ts';
-import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
+import { type CapsuleRecord, readCapsulesNewestFirst, removeCapsule } from '../records/capsules.ts';
+import { hasAttestation } from '../records/record.ts';
 import { ListHeader } from './ListScreen.tsx';
 import { RecordActions } from './RecordActions.tsx';
+import { RecordDialogs, useRecordDialogs } from './RecordDialogs.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
-import { hasAttestation } from './storedList.ts';
-import { decryptStored, UnlockDialog } from './UnlockDialog.tsx';
-import { UploadToChainDialog } from './UploadToChainDialog.tsx';
+import { decryptStored } from './UnlockDialog.tsx';
 
 /** The framed block under a capsule with what proves it: its attestation, or an older record's evidence. */
 function EvidenceBox({ title, children }: { title: string; children: ReactNode }) {
@@ -28,21 +27,12 @@ function EvidenceBox({ title, children }: { title: string; children: ReactNode }
 export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
   const { t } = useTranslation();
   const [capsules, setCapsules] = useState<CapsuleRecord[]>(readCapsulesNewestFirst);
-  const [opening, setOpening] = useState<CapsuleRecord | null>(null);
-  const [uploading, setUploading] = useState<CapsuleRecord | null>(null);
-  const [deletingId, setDeletingId] = useState<number | null>(null);
-
-  function confirmDelete() {
-    if (deletingId === null) return;
-    const id = deletingId;
-    removeCapsule(id).catch((error: unknown) => {
-      console.error('Deleting capsule failed:', error);
-      // Show what the store really holds after the failed write.
-      setCapsules(readCapsulesNewestFirst());
-    });
-    setCapsules((list) => list.filter((record) => record.id !== id));
-    setDeletingId(null);
-  }
+  const dialogs = useRecordDialogs<CapsuleRecord>({
+    remove: removeCapsule,
+    reread: readCapsulesNewestFirst,
+    setList: setCapsules,
+    failurePrefix: 'Deleting capsule failed:',
+  });
 
   const newLabel = t('newCapsule');
 
@@ -134,11 +124,8 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
               <RecordActions
                 className="mt-3 flex items-center gap-2"
                 viewLabel={t('viewContent')}
-                onView={() => setOpening(record)}
-                attestation={hasAttestation(record) ? record.attestation : null}
                 fileName={(attestation) => `capsule-${attestation.id}.json`}
-                onUpload={() => setUploading(record)}
-                onDelete={() => setDeletingId(record.id)}
+                {...dialogs.actionsOf(record)}
               >
                 <span className="ml-auto whitespace-nowrap rounded-md border border-line px-2 py-1 text-[10px] tracking-wide text-muted">
                   {t('tripleEncrypted')}
@@ -154,32 +141,27 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
         {t('capsuleReminder')}
       </p>
 
-      <UnlockDialog
-        item={opening}
-        onClose={() => setOpening(null)}
-        label={t('decryptCapsule')}
-        heading={() => (
-          <h2 className="flex items-center gap-2 self-center text-base font-semibold text-text">
-            <ScrollText size={18} className="text-gold" aria-hidden="true" />
-            {t('decryptCapsule')}
-          </h2>
-        )}
-        texts={{
-          prompt: t('enterDecryptKey'),
-          wrongKey: t('incorrectKey'),
-          submit: t('decryptView'),
-          result: t('decryptedContent'),
+      <RecordDialogs
+        state={dialogs}
+        unlock={{
+          label: t('decryptCapsule'),
+          heading: () => (
+            <h2 className="flex items-center gap-2 self-center text-base font-semibold text-text">
+              <ScrollText size={18} className="text-gold" aria-hidden="true" />
+              {t('decryptCapsule')}
+            </h2>
+          ),
+          texts: {
+            prompt: t('enterDecryptKey'),
+            wrongKey: t('incorrectKey'),
+            submit: t('decryptView'),
+            result: t('decryptedContent'),
+          },
+          decrypt: (record, key) => decryptStored(record.data, key),
+          resultView: 'prose',
         }}
-        decrypt={(record, key) => decryptStored(record.data, key)}
-        resultView="prose"
-      />
-      <UploadToChainDialog attestation={uploading?.attestation ?? null} onClose={() => setUploading(null)} />
-      <DeleteConfirmDialog
-        open={deletingId !== null}
-        title={t('deleteCapsule')}
-        message={t('deleteConfirmCapsule')}
-        onConfirm={confirmDelete}
-        onCancel={() => setDeletingId(null)}
+        deleteTitle={t('deleteCapsule')}
+        deleteMessage={t('deleteConfirmCapsule')}
       />
     </div>
   );

@@ -1,24 +1,27 @@
 import { CircleAlert, Clock, Mail, RefreshCw, Trash2, UserPlus } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { recipientsApi } from '../api/endpoints.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { now } from '../platform/index.ts';
-import { onStorageChange } from '../store/storageEvents.ts';
-import { Button } from '../ui/Button.tsx';
-import { Field } from '../ui/Field.tsx';
-import { AddForm, EmptyList, ListHeader } from './ListScreen.tsx';
 import {
-  appendRecipient,
-  avatarLetter,
   type DelayChoice,
   defaultDelay,
   delayChoices,
   openRecipients,
   type RecipientRecord,
   readStoredRecipients,
-  removeStoredRecipient,
-} from './recipientRecord.ts';
+} from '../records/recipients.ts';
+import { onStorageChange } from '../store/storageEvents.ts';
+import { addRecipient, removeRecipient } from '../sync/recipients.ts';
+import { Button } from '../ui/Button.tsx';
+import { Field } from '../ui/Field.tsx';
+import { AddForm, EmptyList, ListHeader } from './ListScreen.tsx';
+
+/** The avatar letter: the first character of the name (a whole code point), upper-cased where that applies. */
+function avatarLetter(name: unknown): string {
+  const first = Array.from(typeof name === 'string' ? name : String(name ?? ''))[0] ?? '';
+  return first.toUpperCase();
+}
 
 export function RecipientManager() {
   const { t } = useTranslation();
@@ -48,16 +51,7 @@ export function RecipientManager() {
     setPending((count) => count + 1);
     try {
       const record: RecipientRecord = { id: now(), name: trimmedName, email: trimmedEmail, delay };
-      if (isAuthenticated) {
-        const answer = await recipientsApi.add({
-          name: record.name,
-          email: record.email,
-          triggerDelayDays: Number.parseInt(delay, 10),
-        });
-        const serverId = answer?.recipient?.id;
-        if (serverId !== undefined && serverId !== null) record.id = serverId;
-      }
-      setRecipients(appendRecipient(record));
+      setRecipients(await addRecipient(record, isAuthenticated));
       setName('');
       setEmail('');
       setDelay(defaultDelay);
@@ -69,17 +63,10 @@ export function RecipientManager() {
     }
   }
 
-  async function removeRecipient(id: RecipientRecord['id']) {
+  async function deleteRecipient(id: RecipientRecord['id']) {
     setPending((count) => count + 1);
     try {
-      if (isAuthenticated) {
-        try {
-          await recipientsApi.delete(id);
-        } catch (error) {
-          console.error('Failed to delete recipient:', error);
-        }
-      }
-      setRecipients(removeStoredRecipient(id));
+      setRecipients(await removeRecipient(id, isAuthenticated));
     } finally {
       setPending((count) => count - 1);
     }
@@ -131,7 +118,7 @@ export function RecipientManager() {
                 </div>
                 <button
                   type="button"
-                  onClick={() => void removeRecipient(recipient.id)}
+                  onClick={() => void deleteRecipient(recipient.id)}
                   aria-label={`${t('delete')} ${String(recipient.name ?? '')}`}
                   className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-muted transition hover:text-red-400 active:scale-95"
                 >

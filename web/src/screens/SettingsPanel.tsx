@@ -2,6 +2,7 @@ import { Download, Globe, LogOut, ShieldAlert, Timer, TriangleAlert, UserRound, 
 import { AnimatePresence, motion } from 'motion/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { checkinApi } from '../api/endpoints.ts';
+import { errorText } from '../api/errorText.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { MAX_NAME_LENGTH } from '../auth/authForm.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
@@ -21,8 +22,9 @@ export interface SettingsPanelProps {
 const TRIGGER_CHOICES = ['1', '3', '7', '30'] as const;
 const RESTART_DELAY_MS = 1000;
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+/** A failure in the user's language; `fallback` stands in for one that says nothing. */
+function messageOf(error: unknown, fallback: string, t: (key: string) => string): string {
+  return error instanceof Error && error.message === '' ? fallback : errorText(error, t, 'actionFailed');
 }
 
 function Card({
@@ -106,7 +108,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
       else await localStore.set(StorageKeys.userName, chosen);
     } catch (error) {
       console.error('Saving the name failed:', error);
-      onShowToast(messageOf(error, t('displayName')), 'error');
+      onShowToast(messageOf(error, t('displayName'), t), 'error');
       return;
     }
     onShowToast(t('nameUpdated'), 'success');
@@ -120,7 +122,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
         await checkinApi.updateSettings(Number(days));
       } catch (error) {
         console.error('Updating the trigger delay failed:', error);
-        onShowToast(messageOf(error, t('checkInFailed')), 'error');
+        onShowToast(messageOf(error, t('checkInFailed'), t), 'error');
         return;
       } finally {
         setSavingDelay(null);
@@ -133,7 +135,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
       console.error('Saving the trigger delay failed:', error);
       // The store is back to what it holds; so is the highlighted choice.
       setTriggerChoice(localStore.get(StorageKeys.triggerDays) || '1');
-      onShowToast(messageOf(error, t('globalTriggerDelay')), 'error');
+      onShowToast(messageOf(error, t('globalTriggerDelay'), t), 'error');
       return;
     }
     onShowToast(t('triggerDelaySet').replace('{days}', days), 'success');
@@ -149,7 +151,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
       file = buildBackupFile(now());
     } catch (error) {
       console.error('Backup failed:', error);
-      onShowToast(messageOf(error, 'Backup failed'), 'error');
+      onShowToast(messageOf(error, 'Backup failed', t), 'error');
       return;
     }
     downloadFile(file.fileName, file.content, file.mediaType);
@@ -163,7 +165,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
     } catch (error) {
       console.error('Clearing data failed:', error);
       setConfirmOpen(false);
-      onShowToast(messageOf(error, t('clearAllData')), 'error');
+      onShowToast(messageOf(error, t('clearAllData'), t), 'error');
       return;
     }
     setConfirmOpen(false);

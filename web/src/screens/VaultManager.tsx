@@ -10,12 +10,8 @@ import {
 } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useId, useRef, useState } from 'react';
-import { createAttestation } from '../crypto/attestation.ts';
-import { encryptText } from '../crypto/cipher.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
-import { now, showBlockingAlert } from '../platform/index.ts';
-import { Button } from '../ui/Button.tsx';
-import { Field } from '../ui/Field.tsx';
+import { showBlockingAlert } from '../platform/index.ts';
 import {
   type AssetCategory,
   type AssetRecord,
@@ -24,19 +20,19 @@ import {
   categoryLabelKey,
   categoryOf,
   logWriteFailure,
-  makeAssetRecord,
   openVault,
-  prependAsset,
   removeAsset,
+  sealAsset,
   storedAssets,
-} from './assetRecord.ts';
-import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
+} from '../records/assets.ts';
+import { hasAttestation } from '../records/record.ts';
+import { Button } from '../ui/Button.tsx';
+import { Field } from '../ui/Field.tsx';
 import { AddForm, EmptyList, ListHeader } from './ListScreen.tsx';
 import { RecordActions } from './RecordActions.tsx';
+import { RecordDialogs, useRecordDialogs } from './RecordDialogs.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
-import { hasAttestation } from './storedList.ts';
-import { decryptStored, UnlockDialog } from './UnlockDialog.tsx';
-import { UploadToChainDialog } from './UploadToChainDialog.tsx';
+import { decryptStored } from './UnlockDialog.tsx';
 
 const categoryIcons: Record<AssetCategory, LucideIcon> = {
   social: PanelsTopLeft,
@@ -61,9 +57,12 @@ export function VaultManager() {
   const [name, setName] = useState('');
   const [secret, setSecret] = useState('');
   const [passphrase, setPassphrase] = useState('');
-  const [unlocking, setUnlocking] = useState<AssetRecord | null>(null);
-  const [uploading, setUploading] = useState<AssetRecord | null>(null);
-  const [deletingId, setDeletingId] = useState<number | null>(null);
+  const dialogs = useRecordDialogs<AssetRecord>({
+    remove: removeAsset,
+    reread: storedAssets,
+    setList: setAssets,
+    failurePrefix: 'Saving vault assets failed:',
+  });
   // A second press while the first is still encrypting would store the asset twice.
   const depositing = useRef(false);
   const secretId = useId();
@@ -79,16 +78,15 @@ export function VaultManager() {
     depositing.current = true;
     try {
       let record: AssetRecord;
+      let stored: Promise<AssetRecord>;
       try {
-        const encrypted = await encryptText(secret, passphrase);
-        const attestation = await createAttestation(encrypted, 'asset');
-        record = makeAssetRecord(now(), category, name, encrypted, attestation);
+        ({ stored } = await sealAsset(category, name, secret, passphrase));
       } catch {
         showBlockingAlert(t('encryptionError'));
         return;
       }
       try {
-        await prependAsset(record);
+        record = await stored;
       } catch (error) {
         // The store has put the list back as it was; the form keeps the secret so it is not lost.
         logWriteFailure(error);
@@ -101,18 +99,6 @@ export function VaultManager() {
     } finally {
       depositing.current = false;
     }
-  }
-
-  function confirmDelete() {
-    if (deletingId === null) return;
-    const id = deletingId;
-    removeAsset(id).catch((error: unknown) => {
-      logWriteFailure(error);
-      // Show what the store really holds after the failed write.
-      setAssets(storedAssets());
-    });
-    setAssets((list) => list.filter((record) => record.id !== id));
-    setDeletingId(null);
   }
 
   const canDeposit = name !== '' && secret !== '' && passphrase !== '';
@@ -167,11 +153,8 @@ export function VaultManager() {
                 <RecordActions
                   className="mt-2 flex items-center justify-end gap-2"
                   viewLabel={t('viewSecret')}
-                  onView={() => setUnlocking(record)}
-                  attestation={hasAttestation(record) ? record.attestation : null}
                   fileName={assetFileName}
-                  onUpload={() => setUploading(record)}
-                  onDelete={() => setDeletingId(record.id)}
+                  {...dialogs.actionsOf(record)}
                 />
               </motion.li>
             ))}
@@ -254,39 +237,34 @@ export function VaultManager() {
         </span>
       </p>
 
-      <UnlockDialog
-        item={unlocking}
-        onClose={() => setUnlocking(null)}
-        label={unlocking ? String(unlocking.name ?? '') : t('viewSecret')}
-        heading={(record) => (
-          <div className="flex min-w-0 items-center gap-3">
-            <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-gold-soft text-gold">
-              <CategoryIcon type={record.type} size={17} />
+      <RecordDialogs
+        state={dialogs}
+        unlock={{
+          label: dialogs.opening ? String(dialogs.opening.name ?? '') : t('viewSecret'),
+          heading: (record) => (
+            <div className="flex min-w-0 items-center gap-3">
+              <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-gold-soft text-gold">
+                <CategoryIcon type={record.type} size={17} />
+              </div>
+              <div className="min-w-0">
+                <h2 className="truncate whitespace-pre text-base font-semibold text-text">
+                  {String(record.name ?? '')}
+                </h2>
+                <p className="text-xs text-muted">{t(categoryLabelKey(record.type))}</p>
+              </div>
             </div>
-            <div className="min-w-0">
-              <h2 className="truncate whitespace-pre text-base font-semibold text-text">
-                {String(record.name ?? '')}
-              </h2>
-              <p className="text-xs text-muted">{t(categoryLabelKey(record.type))}</p>
-            </div>
-          </div>
-        )}
-        texts={{
-          prompt: t('enterPassphrase'),
-          wrongKey: t('incorrectPassphrase'),
-          submit: t('unlockView'),
-          result: t('decryptedSecret'),
+          ),
+          texts: {
+            prompt: t('enterPassphrase'),
+            wrongKey: t('incorrectPassphrase'),
+            submit: t('unlockView'),
+            result: t('decryptedSecret'),
+          },
+          decrypt: (record, passphrase) => decryptStored(record.encrypted, passphrase),
+          resultView: 'code',
         }}
-        decrypt={(record, passphrase) => decryptStored(record.encrypted, passphrase)}
-        resultView="code"
-      />
-      <UploadToChainDialog attestation={uploading?.attestation ?? null} onClose={() => setUploading(null)} />
-      <DeleteConfirmDialog
-        open={deletingId !== null}
-        title={t('deleteAsset')}
-        message={t('deleteConfirmAsset')}
-        onConfirm={confirmDelete}
-        onCancel={() => setDeletingId(null)}
+        deleteTitle={t('deleteAsset')}
+        deleteMessage={t('deleteConfirmAsset')}
       />
     </div>
   );

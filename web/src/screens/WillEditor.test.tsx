@@ -6,7 +6,7 @@ import { dictionary } from '../i18n/dictionary.ts';
 import { LanguageProvider } from '../i18n/LanguageProvider.tsx';
 import { showBlockingAlert } from '../platform/index.ts';
 import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
-import type { CapsuleRecord } from './capsuleRecord.ts';
+import type { CapsuleRecord } from '../records/capsules.ts';
 import { WillEditor } from './WillEditor.tsx';
 
 vi.mock('../platform/index.ts', async (importOriginal) => ({

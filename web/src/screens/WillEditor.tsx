@@ -1,13 +1,12 @@
 import { Eye, EyeOff, Info, Save, ScrollText, Shield } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
-import { type Attestation, createAttestation, shortenHash } from '../crypto/attestation.ts';
-import { encryptText } from '../crypto/cipher.ts';
+import { type Attestation, shortenHash } from '../crypto/attestation.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { showBlockingAlert } from '../platform/index.ts';
+import { type CapsuleRecord, sealCapsule as seal } from '../records/capsules.ts';
 import { Field } from '../ui/Field.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
-import { storeCapsuleAfterPause } from './capsuleRecord.ts';
 
 export function WillEditor({ onSave }: { onSave: () => void }) {
   const { t } = useTranslation();
@@ -30,20 +29,19 @@ export function WillEditor({ onSave }: { onSave: () => void }) {
     if (!ready || sealingNow.current) return;
     sealingNow.current = true;
     setSealing(true);
-    let blob: string;
-    let made: Attestation;
+    let stored: Promise<CapsuleRecord>;
     try {
-      blob = await encryptText(text, key);
-      made = await createAttestation(blob, 'capsule');
+      const sealed = await seal(text, key);
+      stored = sealed.stored;
+      setAttestation(sealed.attestation);
     } catch {
       showBlockingAlert(t('encryptionError'));
       sealingNow.current = false;
       setSealing(false);
       return;
     }
-    setAttestation(made);
     try {
-      await storeCapsuleAfterPause(blob, made);
+      await stored;
     } catch (error) {
       console.error('Storing capsule failed:', error);
       showBlockingAlert(latest.current.t('capsuleStoreFailed'));

@@ -38,8 +38,8 @@ afterEach(() => {
 });
 
 describe('the catalogue', () => {
-  it('names every key the app keeps, as stored', () => {
-    expect(StorageKeys).toEqual({
+  it('keeps the stored names of the keys earlier versions wrote, and gives every key a name of its own', () => {
+    expect(StorageKeys).toMatchObject({
       lang: 'lang',
       accessToken: 'access_token',
       refreshToken: 'refresh_token',
@@ -55,6 +55,8 @@ describe('the catalogue', () => {
       memoriesLastSync: 'memories_last_sync',
       pendingDeletions: 'pending_deletions',
     });
+    const names = Object.values(StorageKeys);
+    expect(new Set(names).size).toBe(names.length);
   });
 });
 

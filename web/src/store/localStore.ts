@@ -17,6 +17,8 @@ export const StorageKeys = {
   digitalMemories: 'digital_memories',
   memoriesLastSync: 'memories_last_sync',
   pendingDeletions: 'pending_deletions',
+  /** What the sync knows of the server's capsule and asset copies, with the cursor of its last pull. */
+  syncIndex: 'sync_index',
   /** The signed-in account as the server last described it (JSON), for starts without network. */
   sessionUser: 'session_user',
   /** Check-ins made while the server could not be reached, to report when it can (JSON list). */
@@ -46,6 +48,24 @@ interface ChangeMessage {
 
 function isChangeMessage(data: unknown): data is ChangeMessage {
   return typeof data === 'object' && data !== null && typeof (data as ChangeMessage).key === 'string';
+}
+
+/** The stored value of a list key is something other than a JSON list; it was left as it is. */
+export class NotAListError extends Error {
+  constructor(key: StorageKey) {
+    super(`The stored "${key}" is not a list; it was left as it is and nothing was changed.`);
+    this.name = 'NotAListError';
+  }
+}
+
+/** The list a stored text holds, or null when it is not a JSON array. */
+export function parseList<T = unknown>(text: string): T[] | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as T[]) : null;
+  } catch {
+    return null;
+  }
 }
 
 function describeFailure(key: string, error: unknown): Error {
@@ -121,27 +141,30 @@ export class LocalStore {
   /** The list stored under `key`; an absent key or a text that is not a JSON array gives []. */
   readList<T>(key: StorageKey): T[] {
     const text = this.get(key);
-    if (text === null) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? (parsed as T[]) : [];
-    } catch {
-      return [];
-    }
+    return (text === null ? null : parseList<T>(text)) ?? [];
   }
 
   /**
    * Reads the stored list, applies `change` and writes the result back, all before returning, so no other
    * writer can slip in between. Resolves with the written list once it is persisted.
+   *
+   * A stored value that is not a list is refused (the promise rejects, the value stays): writing back what
+   * `readList` makes of it, an empty list, would erase it. A list that comes out exactly as stored is not
+   * written again, so a change that changes nothing costs no database write and wakes no other window.
    */
   updateList<T>(key: StorageKey, change: (list: T[]) => T[]): Promise<T[]> {
+    const before = this.get(key);
+    const list = before === null ? [] : parseList<T>(before);
+    if (list === null) return Promise.reject(new NotAListError(key));
     let next: T[];
     try {
-      next = change(this.readList<T>(key));
+      next = change(list);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.set(key, JSON.stringify(next)).then(() => next);
+    const text = JSON.stringify(next);
+    if (text === before && !this.#unsettled.has(key)) return Promise.resolve(next);
+    return this.set(key, text).then(() => next);
   }
 
   /** Empties the map and the database (tests only). */

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { apiClient } from '../api/client.ts';
 import { authApi, recipientsApi, syncApi } from '../api/endpoints.ts';
 import { AuthProvider, useAuth } from '../auth/AuthProvider.tsx';
+import { recordPendingDeletion } from '../records/pendingDeletions.ts';
 import {
   initLocalStore,
   localStore,
@@ -13,7 +14,6 @@ import {
 import { onStorageChange } from '../store/storageEvents.ts';
 import { startTestServer } from '../testing/server.ts';
 import { SYNC_INTERVAL_MS } from './engine.ts';
-import { recordPendingDeletion } from './pendingDeletions.ts';
 import { createAppSyncEngine, SyncProvider, useSync } from './SyncProvider.tsx';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;

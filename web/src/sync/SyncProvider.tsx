@@ -8,13 +8,11 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { checkinApi, recipientsApi, syncApi } from '../api/endpoints.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { decryptForDevice, encryptForDevice } from '../crypto/cipher.ts';
-import { computeContentHash } from '../crypto/hash.ts';
 import { now } from '../platform/index.ts';
 import { notifyStorageChange } from '../store/storageEvents.ts';
-import { createSyncEngine, type SyncEngine, type SyncEngineDeps, type SyncState } from './engine.ts';
+import { createSyncEngine, type SyncEngine, type SyncState } from './engine.ts';
+import { appCrypto, appServer } from './server.ts';
 
 export interface SyncContextValue extends SyncState {
   syncToServer(): Promise<void>;
@@ -26,22 +24,13 @@ const SyncContext = createContext<SyncContextValue | null>(null);
 
 /** The engine over the app's own server, crypto, clock and notification. */
 export function createAppSyncEngine(isSignedIn: () => boolean): SyncEngine {
-  const deps: SyncEngineDeps = {
-    server: {
-      getItems: (type, since) => syncApi.getItems(type, since),
-      bulkSync: (items) => syncApi.bulkSync(items),
-      updateItem: (id, data) => syncApi.updateItem(id, data),
-      deleteItem: (id) => syncApi.deleteItem(id),
-      getRecipients: () => recipientsApi.getAll(),
-      addRecipient: (data) => recipientsApi.add(data),
-      getStatus: () => checkinApi.getStatus(),
-    },
-    crypto: { encryptForDevice, decryptForDevice, computeContentHash },
+  return createSyncEngine({
+    server: appServer,
+    crypto: appCrypto,
     now,
     notify: notifyStorageChange,
     isSignedIn,
-  };
-  return createSyncEngine(deps);
+  });
 }
 
 /**

@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { CheckinStatus } from '@quillmere/protocol/checkin';
+import type { NewRecipientRequest, Recipient } from '@quillmere/protocol/recipients';
+import type { ItemsQuery, ServerItem, SyncItem } from '@quillmere/protocol/sync';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewRecipient, ServerItem, ServerRecipient, SyncItem } from '../api/endpoints.ts';
+import { ApiError } from '../api/client.ts';
+import { recordPendingDeletion } from '../records/pendingDeletions.ts';
 import {
   initLocalStore,
   localStore,
@@ -8,43 +12,27 @@ import {
   resetLocalStoreForTests,
   StorageKeys,
 } from '../store/localStore.ts';
-import {
-  checkinMillisText,
-  createSyncEngine,
-  leadingDays,
-  rebuildRecipients,
-  SYNC_INTERVAL_MS,
-  type SyncServer,
-} from './engine.ts';
-import { recordPendingDeletion } from './pendingDeletions.ts';
+import { checkinMillisText, createSyncEngine, SYNC_INTERVAL_MS, type SyncServer } from './engine.ts';
 
-type Row = {
-  id: string;
-  itemType: string;
-  localId: string;
-  encryptedBlob: string | null;
-  contentHash: string | null;
-  updatedAt: string;
-  deletedAt: string | null;
-};
+type Row = ServerItem & { seq: number };
 
-class NotFound extends Error {
-  status = 404;
-}
+const notFound = () => new ApiError(404, 'Item not found');
 
-/** The server's sync and recipient rules in memory, with a journal of the calls made. */
+/**
+ * The server's sync and recipient rules in memory, with a journal of the calls made. Items carry a change
+ * number; a listing comes in pages of `pageSize` with the cursor of the last change it holds.
+ */
 class FakeServer implements SyncServer {
   calls: string[] = [];
   rows: Row[] = [];
-  recipients: ServerRecipient[] = [];
-  added: NewRecipient[] = [];
+  recipients: Recipient[] = [];
+  added: NewRecipientRequest[] = [];
   bulkSent: SyncItem[][] = [];
-  status: { lastCheckinAt?: string | number | null; triggerDelayDays?: number } | Error = {
-    lastCheckinAt: null,
-    triggerDelayDays: 7,
-  };
-  refuseSince = false;
+  status: CheckinStatus | Error = { lastCheckinAt: null, triggerDelayDays: 7 };
   failGetItems: Error | null = null;
+  refuseCursor = false;
+  pageSize = 1000;
+  private seq = 0;
   private clock = Date.parse('2026-01-01T00:00:00.000Z');
   private nextId = 1;
 
@@ -53,15 +41,31 @@ class FakeServer implements SyncServer {
     return new Date(this.clock).toISOString();
   }
 
-  async getItems(_type?: string | null, since?: string | null) {
-    this.calls.push(since ? 'getItems?since' : 'getItems');
+  /** A copy written by something other than this app's push. */
+  insert(item: ServerItem): Row {
+    const row = { ...item, seq: ++this.seq };
+    this.rows.push(row);
+    return row;
+  }
+
+  private change(row: Row, values: Partial<ServerItem>): void {
+    Object.assign(row, values, { seq: ++this.seq });
+  }
+
+  async getItems(query: ItemsQuery) {
+    this.calls.push(query.after === undefined ? 'getItems' : 'getItems?after');
     if (this.failGetItems) throw this.failGetItems;
-    if (since && this.refuseSince) throw new Error('since is not supported');
-    const from = since ? Date.parse(since) : null;
-    const items = this.rows.filter((r) =>
-      from === null ? r.deletedAt === null : Date.parse(r.updatedAt) > from,
-    );
-    return { items: items.map((r) => ({ ...r })) as ServerItem[] };
+    if (query.after !== undefined && this.refuseCursor)
+      throw new ApiError(400, 'after: Expected the cursor of an earlier answer', 'invalid_cursor');
+    const after = Number(query.after ?? 0);
+    const matching = this.rows
+      .filter((r) => r.seq > after && (query.after !== undefined || r.deletedAt === null))
+      .sort((a, b) => a.seq - b.seq);
+    const page = matching.slice(0, Math.min(Number(query.limit ?? 1000), this.pageSize));
+    const hasMore = page.length < matching.length;
+    const cursor = hasMore ? (page.at(-1)?.seq ?? after) : Math.max(this.seq, after);
+    const items = page.map(({ seq: _, ...item }) => ({ ...item }));
+    return { items, cursor: String(cursor), hasMore };
   }
 
   async bulkSync(items: SyncItem[]) {
@@ -71,31 +75,32 @@ class FakeServer implements SyncServer {
       const at = this.tick();
       let row = this.rows.find((r) => r.itemType === item.itemType && r.localId === item.localId);
       if (!row) {
-        row = { id: `srv-${this.nextId++}`, ...item, updatedAt: at, deletedAt: null };
+        row = { id: `srv-${this.nextId++}`, ...item, createdAt: at, updatedAt: at, deletedAt: null, seq: 0 };
+        this.change(row, {});
         this.rows.push(row);
       } else if (row.deletedAt !== null || row.contentHash !== item.contentHash) {
-        Object.assign(row, item, { updatedAt: at, deletedAt: null });
+        this.change(row, { ...item, updatedAt: at, deletedAt: null });
       }
       return { id: row.id, itemType: row.itemType, localId: row.localId, updatedAt: at };
     });
     return { items: results, syncedAt: this.tick() };
   }
 
-  async updateItem(id: string | number, data: { encryptedBlob: string; contentHash: string }) {
+  async updateItem(id: string, data: { encryptedBlob: string; contentHash: string }) {
     this.calls.push(`updateItem ${id}`);
     const row = this.rows.find((r) => r.id === id);
-    if (!row) throw new NotFound('Item not found');
-    Object.assign(row, data, { updatedAt: this.tick(), deletedAt: null });
+    if (!row) throw notFound();
+    this.change(row, { ...data, updatedAt: this.tick(), deletedAt: null });
     return { item: row };
   }
 
-  async deleteItem(id: string | number) {
+  async deleteItem(id: string) {
     this.calls.push(`deleteItem ${id}`);
     const row = this.rows.find((r) => r.id === id);
-    if (!row) throw new NotFound('Item not found');
+    if (!row) throw notFound();
     if (row.deletedAt !== null) return { item: row };
     const at = this.tick();
-    Object.assign(row, { encryptedBlob: null, contentHash: null, updatedAt: at, deletedAt: at });
+    this.change(row, { encryptedBlob: null, contentHash: null, updatedAt: at, deletedAt: at });
     return { item: row };
   }
 
@@ -104,10 +109,33 @@ class FakeServer implements SyncServer {
     return { recipients: this.recipients.map((r) => ({ ...r })) };
   }
 
-  async addRecipient(data: NewRecipient) {
+  async addRecipient(data: NewRecipientRequest) {
     this.calls.push('addRecipient');
     this.added.push(data);
-    return { recipient: { id: `r-${this.added.length}` } };
+    const at = this.tick();
+    const recipient: Recipient = {
+      id: `r-${this.added.length}`,
+      name: data.name,
+      email: data.email,
+      phone: null,
+      triggerDelayDays: data.triggerDelayDays ?? 7,
+      verified: false,
+      createdAt: at,
+      updatedAt: at,
+    };
+    return { recipient };
+  }
+
+  async deleteRecipient(): Promise<never> {
+    throw new Error('not used by the engine');
+  }
+
+  async syncMemories(): Promise<never> {
+    throw new Error('not used by the engine');
+  }
+
+  async linkMemory(): Promise<never> {
+    throw new Error('not used by the engine');
   }
 
   async getStatus() {
@@ -196,47 +224,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('recipient rules', () => {
-  const server: ServerRecipient[] = [
-    { id: 's2', name: 'Bo', email: 'bo@example.com', triggerDelayDays: 30, verified: true },
-    { id: 's1', name: 'Ann', email: 'ann@example.com', triggerDelayDays: 3, verified: false },
-  ];
-
-  it('puts the server recipients first in its order, then the local ones the server does not know', () => {
-    const local = [
-      { id: 1, name: 'Ann (here)', email: 'ann@example.com', delay: '7' },
-      { id: 2, name: 'Cy', email: 'cy@example.com', delay: '1' },
-      { id: 3, name: 'Di', email: 'di@example.com', delay: '30' },
-    ];
-    expect(rebuildRecipients(server, local)).toEqual([
-      { id: 's2', name: 'Bo', email: 'bo@example.com', delay: '30', verified: true },
-      { id: 's1', name: 'Ann', email: 'ann@example.com', delay: '3', verified: false },
-      { id: 2, name: 'Cy', email: 'cy@example.com', delay: '1' },
-      { id: 3, name: 'Di', email: 'di@example.com', delay: '30' },
-    ]);
-  });
-
-  it('gives "7" without a server delay and leaves out a missing verified', () => {
-    const bare = { id: 's3', name: 'Ed', email: 'ed@example.com' } as ServerRecipient;
-    const [rebuilt] = rebuildRecipients([bare], []);
-    expect(rebuilt).toEqual({ id: 's3', name: 'Ed', email: 'ed@example.com', delay: '7' });
-    expect(Object.keys(rebuilt as object)).toEqual(['id', 'name', 'email', 'delay']);
-  });
-
-  it.each([
-    ['7', 7],
-    ['30', 30],
-    ['3D', 3],
-    ['0', 7],
-    ['', 7],
-    ['soon', 7],
-    [undefined, 7],
-    [14, 14],
-  ])('reads the delay %j as %i days for the server', (delay, days) => {
-    expect(leadingDays(delay)).toBe(days);
-  });
-});
-
 describe('check-in status times', () => {
   it.each([
     ['2025-01-31T08:15:30.000Z', '1738311330000'],
@@ -275,7 +262,16 @@ describe('full sync', () => {
   it('pulls, then pushes the records and the recipients the server lacks, in that order', async () => {
     const { engine, server } = setup();
     server.recipients = [
-      { id: 's1', name: 'Ann', email: 'ann@example.com', triggerDelayDays: 3, verified: true },
+      {
+        id: 's1',
+        name: 'Ann',
+        email: 'ann@example.com',
+        phone: null,
+        triggerDelayDays: 3,
+        verified: true,
+        createdAt: server.tick(),
+        updatedAt: server.tick(),
+      },
     ];
     await store(StorageKeys.legacyRecords, [capsule(1)]);
     await store(StorageKeys.recipients, [
@@ -365,15 +361,35 @@ describe('only what changed', () => {
     expect(counts.encrypt).toBe(3);
 
     const before = { ...counts };
-    server.calls = [];
-    await engine.fullSync();
-    expect(counts).toEqual(before);
-    expect(server.calls).toEqual(['getItems', 'getRecipients', 'getStatus', 'getRecipients']);
+    for (const _ of [1, 2]) {
+      server.calls = [];
+      await engine.fullSync();
+      expect(counts).toEqual(before);
+      expect(server.calls).toEqual(['getItems?after', 'getRecipients', 'getStatus', 'getRecipients']);
+    }
+  });
 
+  it('reads a long listing page by page, and after a restart only the changes since its cursor', async () => {
+    const server = new FakeServer();
+    server.pageSize = 2;
+    for (const id of [1, 2, 3, 4, 5]) await server.bulkSync([await sealedCopy('capsule', capsule(id))]);
+    await setup({ server }).engine.syncFromServer();
+    expect(readList<{ id: number }>(StorageKeys.legacyRecords).map((r) => r.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(server.calls.filter((c) => c.startsWith('getItems'))).toEqual([
+      'getItems',
+      'getItems?after',
+      'getItems?after',
+    ]);
+
+    // Sealed meanwhile by this installation in another window, and one deleted there.
+    await server.bulkSync([await sealedCopy('capsule', capsule(6))]);
+    await server.deleteItem('srv-1');
     server.calls = [];
-    await engine.fullSync();
-    expect(counts).toEqual(before);
-    expect(server.calls).toEqual(['getItems?since', 'getRecipients', 'getStatus', 'getRecipients']);
+    const restarted = setup({ server });
+    await restarted.engine.syncFromServer();
+    expect(server.calls.filter((c) => c.startsWith('getItems'))).toEqual(['getItems?after']);
+    expect(restarted.counts.decrypt).toBe(1);
+    expect(readList<{ id: number }>(StorageKeys.legacyRecords).map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('sends a large first push in several bulk requests', async () => {
@@ -411,18 +427,19 @@ describe('only what changed', () => {
     expect(server.bulkSent).toHaveLength(1);
   });
 
-  it('reads everything when the server cannot answer from a time, with the same result', async () => {
+  it('reads everything when the server refuses the cursor, with the same result', async () => {
     const { engine, server } = setup();
     await store(StorageKeys.legacyRecords, [capsule(1)]);
     await engine.fullSync();
     await engine.syncFromServer();
     // Pushed meanwhile by this installation in another window.
     await server.bulkSync([await sealedCopy('capsule', capsule(2))]);
-    server.refuseSince = true;
+    server.refuseCursor = true;
 
     server.calls = [];
     await engine.syncFromServer();
-    expect(server.calls.slice(0, 2)).toEqual(['getItems?since', 'getItems']);
+    expect(engine.getState().syncError).toBeNull();
+    expect(server.calls.slice(0, 2)).toEqual(['getItems?after', 'getItems']);
     expect(readList(StorageKeys.legacyRecords)).toEqual([capsule(1), { ...capsule(2), serverId: 'srv-2' }]);
   });
 
@@ -437,7 +454,7 @@ describe('only what changed', () => {
 
     server.calls = [];
     await engine.syncFromServer();
-    expect(server.calls.slice(0, 2)).toEqual(['getItems?since', 'getItems']);
+    expect(server.calls.slice(0, 2)).toEqual(['getItems?after', 'getItems']);
     expect(readList(StorageKeys.legacyRecords)).toEqual([{ ...capsule(1), serverId: 'srv-1' }]);
     expect(readList(StorageKeys.vaultAssets)).toEqual([{ ...asset(10), serverId: 'srv-2' }]);
   });
@@ -445,17 +462,16 @@ describe('only what changed', () => {
 
 describe('assets stored on the server in the old form', () => {
   function oldFormRow(server: FakeServer, record: ReturnType<typeof asset>): Row {
-    const row: Row = {
+    return server.insert({
       id: `old-${record.id}`,
       itemType: 'vault_asset',
       localId: String(record.id),
       encryptedBlob: record.encrypted,
       contentHash: `0x${createHash('sha256').update(JSON.stringify(record)).digest('hex')}`,
+      createdAt: server.tick(),
       updatedAt: server.tick(),
       deletedAt: null,
-    };
-    server.rows.push(row);
-    return row;
+    });
   }
 
   it('are skipped with the warning when the device has no such asset', async () => {
@@ -491,7 +507,7 @@ describe('deletions', () => {
     return ctx;
   }
 
-  async function deleteLocally(itemType: 'capsule' | 'asset', id: number) {
+  async function deleteLocally(itemType: 'capsule' | 'vault_asset', id: number) {
     const key = itemType === 'capsule' ? StorageKeys.legacyRecords : StorageKeys.vaultAssets;
     await localStore.set(key, JSON.stringify(readList<{ id: number }>(key).filter((r) => r.id !== id)));
     await recordPendingDeletion(itemType, String(id));
@@ -500,7 +516,7 @@ describe('deletions', () => {
   it('reach the server at the next push and leave the pending list', async () => {
     const { engine, server } = await pushedTwo();
     await deleteLocally('capsule', 2);
-    await deleteLocally('asset', 10);
+    await deleteLocally('vault_asset', 10);
     await engine.fullSync();
     expect(server.calls).toContain('deleteItem srv-2');
     expect(server.calls).toContain('deleteItem srv-3');
@@ -540,7 +556,7 @@ describe('deletions', () => {
   });
 
   it.each([
-    ['a not-found status', new NotFound('Item not found')],
+    ['a not-found status', notFound()],
     ['a failure that does not say why', new Error('Item not found')],
   ])('count as done when the server no longer has the item (%s)', async (_, failure) => {
     const { engine, server } = await pushedTwo();
@@ -614,7 +630,9 @@ describe('failures', () => {
     await localStore.set(StorageKeys.legacyRecords, '{"oops":');
     await engine.syncFromServer();
     expect(localStore.get(StorageKeys.legacyRecords)).toBe('{"oops":');
-    expect(engine.getState().syncError).toBe('The stored legacy_records is not a list; it was left as it is');
+    expect(engine.getState().syncError).toBe(
+      'The stored "legacy_records" is not a list; it was left as it is and nothing was changed.',
+    );
   });
 
   it('of the push are logged and published, and the next run clears the error', async () => {

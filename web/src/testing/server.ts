@@ -33,6 +33,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...base,
     webDist: '/nonexistent',
     rateLimits: {
+      ...base.rateLimits,
       register: generous,
       login: generous,
       refresh: generous,

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isUnreachable } from '../../api/client.ts';
+import { errorText } from '../../api/errorText.ts';
 import { computeDeviceFingerprint } from '../../platform/fingerprint.ts';
 import { now, randomBytes } from '../../platform/index.ts';
 import { localStore, StorageKeys } from '../../store/localStore.ts';
@@ -100,8 +101,9 @@ export function useCheckIn(deps: CheckInDeps): CheckInState {
       else showToast(t('checkInSuccess'), 'success');
     } catch (error) {
       console.error('Check-in failed:', error);
+      const { t } = depsRef.current;
       const message =
-        error instanceof Error && error.message ? error.message : depsRef.current.t('checkInFailed');
+        error instanceof Error && error.message === '' ? t('checkInFailed') : errorText(error, t);
       depsRef.current.showToast(message, 'error');
     } finally {
       setChecking(false);

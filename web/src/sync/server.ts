@@ -1,0 +1,81 @@
+import type { CheckinStatusResponse } from '@quillmere/protocol/checkin';
+import type { OkResponse } from '@quillmere/protocol/common';
+import type {
+  LinkResponse,
+  MemoriesSyncResponse,
+  MemoryUpload,
+  UnlockCondition,
+} from '@quillmere/protocol/memories';
+import type {
+  NewRecipientRequest,
+  RecipientResponse,
+  RecipientsResponse,
+} from '@quillmere/protocol/recipients';
+import type {
+  BulkSyncResponse,
+  ItemResponse,
+  ItemsQuery,
+  ItemsResponse,
+  SyncItem,
+  UpdateItemRequest,
+} from '@quillmere/protocol/sync';
+import { ApiError } from '../api/client.ts';
+import { checkinApi, type createEndpoints, memoriesApi, recipientsApi, syncApi } from '../api/endpoints.ts';
+import { decryptForDevice, encryptForDevice } from '../crypto/cipher.ts';
+import { computeContentHash } from '../crypto/hash.ts';
+
+/** Every server call the sync makes, in the protocol's own types. */
+export interface SyncServer {
+  getItems(query: ItemsQuery): Promise<ItemsResponse>;
+  bulkSync(items: SyncItem[]): Promise<BulkSyncResponse>;
+  updateItem(id: string, data: UpdateItemRequest): Promise<ItemResponse>;
+  deleteItem(id: string): Promise<ItemResponse>;
+  getRecipients(): Promise<RecipientsResponse>;
+  addRecipient(data: NewRecipientRequest): Promise<RecipientResponse>;
+  deleteRecipient(id: string | number): Promise<OkResponse>;
+  getStatus(): Promise<CheckinStatusResponse>;
+  syncMemories(memories: MemoryUpload[]): Promise<MemoriesSyncResponse>;
+  linkMemory(memoryId: number, recipientId: string, condition: UnlockCondition): Promise<LinkResponse>;
+}
+
+/** The device's own encryption of the copies it keeps on the server. */
+export interface SyncCrypto {
+  encryptForDevice(plaintext: string): Promise<string>;
+  decryptForDevice(blob: string): Promise<string>;
+  computeContentHash(text: string): Promise<string>;
+}
+
+/** The sync's server calls over one set of endpoint groups (the app's own, or a test's or benchmark's). */
+export function syncServerOf(
+  endpoints: Pick<
+    ReturnType<typeof createEndpoints>,
+    'syncApi' | 'recipientsApi' | 'checkinApi' | 'memoriesApi'
+  >,
+): SyncServer {
+  const { syncApi, recipientsApi, checkinApi, memoriesApi } = endpoints;
+  return {
+    getItems: (query) => syncApi.getItems(query),
+    bulkSync: (items) => syncApi.bulkSync(items),
+    updateItem: (id, data) => syncApi.updateItem(id, data),
+    deleteItem: (id) => syncApi.deleteItem(id),
+    getRecipients: () => recipientsApi.getAll(),
+    addRecipient: (data) => recipientsApi.add(data),
+    deleteRecipient: (id) => recipientsApi.delete(id),
+    getStatus: () => checkinApi.getStatus(),
+    syncMemories: (memories) => memoriesApi.sync(memories),
+    linkMemory: (memoryId, recipientId, condition) =>
+      memoriesApi.linkRecipient(memoryId, recipientId, condition),
+  };
+}
+
+export const appServer: SyncServer = syncServerOf({ syncApi, recipientsApi, checkinApi, memoriesApi });
+
+export const appCrypto: SyncCrypto = { encryptForDevice, decryptForDevice, computeContentHash };
+
+export function isNotFound(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 404;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
