@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { MainScreen } from './app/MainScreen.tsx';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { LanguageProvider } from './i18n/LanguageProvider.tsx';
+import { ReleasePage, releasePageOf } from './release/ReleasePage.tsx';
 import { migrateToAppDatabase } from './store/appDatabase.ts';
 import { initLocalStore } from './store/localStore.ts';
 import { SyncProvider } from './sync/SyncProvider.tsx';
@@ -28,17 +29,24 @@ migrateToAppDatabase().catch((error: unknown) => {
   console.error('Database migration failed:', error);
 });
 
+// The pages that mails link to stand apart: a recipient has no account, and the owner's alive link must
+// work without a sign-in on that device.
+const releasePage = releasePageOf(window.location.pathname);
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
       <MotionConfig reducedMotion="user">
         <LanguageProvider>
-          <AuthProvider>
-            <SyncProvider>
-              <MainScreen />
-            </SyncProvider>
-          </AuthProvider>
+          {releasePage ? (
+            <ReleasePage kind={releasePage} />
+          ) : (
+            <AuthProvider>
+              <SyncProvider>
+                <MainScreen />
+              </SyncProvider>
+            </AuthProvider>
+          )}
         </LanguageProvider>
       </MotionConfig>
     </StrictMode>,

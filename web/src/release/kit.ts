@@ -12,12 +12,10 @@ import {
   keyToBase64,
   newKeyBytes,
 } from './crypto.ts';
+import { LEGACY_PATH } from './paths.ts';
 import { type KeyValueStore, saveKit } from './state.ts';
 
-/** The portal's page in the app. */
-export const LEGACY_PATH = '/legacy';
-/** The page a warning mail's "I'm still here" link opens. */
-export const ALIVE_PATH = '/alive';
+export { ALIVE_PATH, LEGACY_PATH } from './paths.ts';
 
 /** What a kit shows: the recipient key exists only here and on the paper. */
 export interface KitView {

@@ -105,3 +105,17 @@ async function onePass(accountId: string, deps: ReleaseStepDeps): Promise<Releas
   }
   return { stored, deleted };
 }
+
+/**
+ * The step as the sync engine runs it, after each push: the records just pushed are the ones copied. It asks
+ * the run's `check()` first, so a step begun for one account never sends for another.
+ */
+export function releaseSyncStep(deps: Omit<ReleaseStepDeps, 'api'> & { api?: ReleaseStepDeps['api'] }) {
+  return {
+    name: 'release copies',
+    async push(run: { check(): void }): Promise<void> {
+      run.check();
+      await runReleaseStep({ ...deps, api: deps.api ?? (await import('../release/api.ts')).releaseApi });
+    },
+  };
+}
