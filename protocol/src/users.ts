@@ -35,4 +35,9 @@ export const devicesResponse = z.object({ devices: z.array(device) });
 export type DevicesResponse = z.infer<typeof devicesResponse>;
 
 export const deleteDeviceResponse = okResponse;
+/** Deleting the account cannot be undone, so the password is asked again; a token alone is not enough. */
+export const deleteAccountRequest = z.object({
+  password: z.string().min(1, { message: 'Password is required' }).max(1024),
+});
+export type DeleteAccountRequest = z.infer<typeof deleteAccountRequest>;
 export const deleteAccountResponse = okResponse;

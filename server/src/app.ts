@@ -12,6 +12,7 @@ import { checkinRoutes } from './checkin/routes.ts';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { type Database, migrateToLatest, openDatabase } from './db/index.ts';
+import { loadServerSecrets } from './db/secrets.ts';
 import { guardConnections, serverOptions } from './http/connections.ts';
 import { healthRoute } from './http/health.ts';
 import { readForms } from './http/pages.ts';
@@ -99,6 +100,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     config,
     mailer,
     log: app.log,
+    secrets: await loadServerSecrets(deps.db.kysely, (deps.now ?? Date.now)(), {
+      limitKey: config.rateLimitKey,
+    }),
   };
 
   const release = createReleaseEngine(ctx, {

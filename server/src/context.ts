@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { DatabaseKind } from './db/index.ts';
 import type { Tables } from './db/schema.ts';
+import type { ServerSecrets } from './db/secrets.ts';
 import type { Mailer } from './mail/mailer.ts';
 
 /** What every service works with. `now` is the only clock the rules read. */
@@ -14,6 +15,7 @@ export interface Context {
   config: Config;
   mailer: Mailer;
   log: FastifyBaseLogger;
+  secrets: ServerSecrets;
 }
 
 /** The signed-in caller, as the access token names it. */

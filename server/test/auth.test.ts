@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN_MS, purgeExpired, REFRESH_GRACE_MS, REFRESH_TOKEN_MS } from '../src/auth/service.ts';
 import type { Context } from '../src/context.ts';
 import { call, databases, serverPerTest, signUp, startApp, testConfig } from './helpers.ts';
@@ -225,13 +225,27 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
     ).toBe(404);
   });
 
-  it('deletes the account with everything in it', async () => {
+  it('deletes the account with everything in it only with its password, and tells the address', async () => {
     const user = await signUp(t.app);
     await call(t.app, 'POST', '/recipients', {
       token: user.token,
       body: { name: 'Bo', email: 'bo@example.com' },
     });
-    expect((await call(t.app, 'DELETE', '/users/me', { token: user.token })).status).toBe(200);
+    const remove = (body?: unknown) => call(t.app, 'DELETE', '/users/me', { token: user.token, body });
+    expect(await remove()).toMatchObject({ status: 400, body: { code: 'invalid_input' } });
+    expect(await remove({ password: 'not the password' })).toMatchObject({
+      status: 403,
+      body: { code: 'password_incorrect' },
+    });
+    expect((await call(t.app, 'GET', '/recipients', { token: user.token })).body.recipients).toHaveLength(1);
+    const before = t.mail.length;
+
+    expect((await remove({ password: user.password })).status).toBe(200);
+    await vi.waitFor(() => expect(t.mail.length).toBe(before + 1));
+    const notice = t.mail.at(-1)!;
+    expect(notice.to).toBe(user.email);
+    // Nothing of the account but the address: no name, no recipient.
+    expect(`${notice.subject}${notice.text}`).not.toMatch(/Ann|Bo\b|bo@example/);
     expect((await call(t.app, 'GET', '/users/me', { token: user.token })).status).toBe(401);
     const again = await call(t.app, 'POST', '/auth/login', {
       body: { email: user.email, password: user.password },
@@ -272,12 +286,11 @@ describe.each(databases)('accounts and sessions on %s', (kind) => {
 
 describe.each(databases)('rate limits on %s', (kind) => {
   const tight = { perClient: 4, perAddress: 2, windowMs: 60_000 };
-  const t = serverPerTest(kind, () => ({
-    config: {
-      ...testConfig(),
-      rateLimits: { register: tight, login: tight, refresh: tight, forgotPassword: tight, mail: tight },
-    },
-  }));
+  const t = serverPerTest(kind, () => {
+    const config = testConfig();
+    const rateLimits = { ...config.rateLimits, register: tight, login: tight, refresh: tight };
+    return { config: { ...config, rateLimits: { ...rateLimits, forgotPassword: tight, mail: tight } } };
+  });
 
   it('limits sign-in attempts per address, whatever the client, and lets them again after the window', async () => {
     const attempt = (ip: string) =>
@@ -289,10 +302,75 @@ describe.each(databases)('rate limits on %s', (kind) => {
     expect((await attempt('10.0.0.2')).status).toBe(401);
     const limited = await attempt('10.0.0.3');
     expect(limited.status).toBe(429);
-    expect(limited.body.error).toMatch(/Too many requests/);
+    expect(limited.body).toMatchObject({ code: 'rate_limited', error: expect.stringMatching(/Too many/) });
     expect(limited.headers['retry-after']).toBeDefined();
     t.clock.advance(60_000);
     expect((await attempt('10.0.0.4')).status).toBe(401);
+  });
+
+  it('locks an address against unknown clients only: its owner signs in where it has before', async () => {
+    const registered = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        email: 'owner@example.com',
+        password: 'the right one',
+        displayName: 'O',
+        deviceFingerprint: 'f'.repeat(64),
+      }),
+    });
+    const cookie = String(registered.headers['set-cookie']).split(';')[0]!;
+    expect(cookie).toMatch(/^qm_known_[\w-]+=/);
+    const session = registered.json();
+    const login = (
+      password: string,
+      ip: string,
+      extra: { cookie?: string; deviceFingerprint?: string } = {},
+    ) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/json', ...(extra.cookie ? { cookie: extra.cookie } : {}) },
+        payload: JSON.stringify({
+          email: 'owner@example.com',
+          password,
+          deviceFingerprint: extra.deviceFingerprint,
+        }),
+      });
+
+    expect((await login('guess one', '10.0.0.1')).statusCode).toBe(401);
+    expect((await login('guess two', '10.0.0.2')).statusCode).toBe(401);
+    // Locked for whoever is not known, whether the password is right or not…
+    expect((await login('the right one', '10.0.0.3')).statusCode).toBe(429);
+    expect((await login('the right one', '10.0.0.3', { deviceFingerprint: 'e'.repeat(64) })).statusCode).toBe(
+      429,
+    );
+    // …but not for the browser that signed in before, nor for a device the account knows.
+    expect((await login('the right one', '10.0.0.4', { cookie })).statusCode).toBe(200);
+    expect((await login('the right one', '10.0.0.5', { deviceFingerprint: 'f'.repeat(64) })).statusCode).toBe(
+      200,
+    );
+    // A forged cookie is no cookie.
+    expect(
+      (await login('the right one', '10.0.0.6', { cookie: `${cookie.split('=')[0]}=abc.def` })).statusCode,
+    ).toBe(429);
+    // The sessions there are keep working.
+    expect((await call(t.app, 'GET', '/users/me', { token: session.accessToken })).status).toBe(200);
+    const renewed = await call(t.app, 'POST', '/auth/refresh', {
+      ip: '10.0.0.7',
+      body: { refreshToken: session.refreshToken },
+    });
+    expect(renewed.status).toBe(200);
+
+    // A known client that guesses wrong is limited on its own count, which leaves the others alone.
+    expect((await login('wrong', '10.0.0.8', { cookie })).statusCode).toBe(401);
+    expect((await login('wrong', '10.0.0.8', { cookie })).statusCode).toBe(401);
+    expect((await login('the right one', '10.0.0.8', { cookie })).statusCode).toBe(429);
+    expect((await login('the right one', '10.0.0.9', { deviceFingerprint: 'f'.repeat(64) })).statusCode).toBe(
+      200,
+    );
   });
 
   it.each([

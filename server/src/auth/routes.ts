@@ -13,17 +13,27 @@ import {
   verifyEmailRequest,
   verifyEmailResponse,
 } from '@quillmere/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Context } from '../context.ts';
 import { callerOf } from '../http/plumbing.ts';
 import { createLimiter } from '../http/rateLimit.ts';
 import { loadUser } from '../users/service.ts';
 import { requireCaller } from './caller.ts';
+import { type ClientCookie, knownClientCookie, parseCookies } from './knownClients.ts';
 import * as auth from './service.ts';
 import { hashToken } from './tokens.ts';
 
 const expiresIn = auth.ACCESS_TOKEN_MS / 1000;
+
+/** Only the sign-in routes read the cookie, and no script does. */
+function rememberClient(reply: FastifyReply, cookie: ClientCookie): void {
+  const secure = reply.request.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${cookie.name}=${cookie.value}; Path=/api/v1/auth; Max-Age=${cookie.maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`,
+  );
+}
 
 export async function authRoutes(parent: FastifyInstance, ctx: Context): Promise<void> {
   const app = parent.withTypeProvider<ZodTypeProvider>();
@@ -40,6 +50,7 @@ export async function authRoutes(parent: FastifyInstance, ctx: Context): Promise
     async (request, reply) => {
       await registerLimit.check(request, auth.normalizeEmail(request.body.email));
       const { pair, userId } = await auth.register(ctx, request.body);
+      rememberClient(reply, knownClientCookie(ctx, userId, parseCookies(request.headers.cookie)));
       return reply.code(201).send({ ...pair, user: await loadUser(ctx, userId), expiresIn });
     },
   );
@@ -47,9 +58,12 @@ export async function authRoutes(parent: FastifyInstance, ctx: Context): Promise
   app.post(
     '/auth/login',
     { schema: { tags, body: loginRequest, response: { 200: tokenResponse } } },
-    async (request) => {
-      await loginLimit.check(request, auth.normalizeEmail(request.body.email));
-      const { pair, userId } = await auth.login(ctx, request.body);
+    async (request, reply) => {
+      // Per client only: per address, the service counts the failures of clients it does not know.
+      await loginLimit.check(request, undefined);
+      const cookies = parseCookies(request.headers.cookie);
+      const { pair, userId } = await auth.login(ctx, { ...request.body, cookies });
+      rememberClient(reply, knownClientCookie(ctx, userId, cookies));
       return { ...pair, user: await loadUser(ctx, userId), expiresIn };
     },
   );

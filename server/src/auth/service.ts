@@ -1,9 +1,11 @@
 import type { Transaction } from 'kysely';
 import type { Caller, Context } from '../context.ts';
 import { isUniqueViolation, newId, sendInBackground } from '../context.ts';
+import { clearCount, countOne, readCount } from '../db/counters.ts';
 import type { Tables } from '../db/schema.ts';
-import { conflict, type DomainError, invalid, unauthenticated } from '../errors.ts';
+import { conflict, type DomainError, invalid, tooMany, unauthenticated } from '../errors.ts';
 import { emailVerificationMail, passwordResetMail } from '../mail/messages.ts';
+import { knownClientOf } from './knownClients.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { hashToken, newToken, openPair, sealPair, type TokenPair } from './tokens.ts';
 
@@ -211,16 +213,39 @@ export async function register(
   }
   sendInBackground(ctx, 'address confirmation', async () => {
     const token = await createEmailToken(ctx, userId, 'verify_email', VERIFY_LINK_MS);
-    await ctx.mailer.send(
-      emailVerificationMail(email, linkTo(ctx, 'verify-email', token), input.displayName),
-    );
+    await ctx.mailer.send({
+      ...emailVerificationMail(email, linkTo(ctx, 'verify-email', token), input.displayName),
+      account: userId,
+    });
   });
   return { pair, userId };
 }
 
+/** Sign-in failures are counted per address from unknown clients, and per client for known ones. */
+function failureKey(email: string, knownAs: string | undefined, userId: string | undefined): string {
+  return knownAs && userId ? `login-failed:known:${userId} ${knownAs}` : `login-failed:address:${email}`;
+}
+
+/**
+ * Refuses with 429, before the password is looked at, while `key` has failed as often as the window allows:
+ * otherwise the limit would only slow guessing down.
+ */
+export async function refuseWhileLocked(ctx: Context, key: string): Promise<void> {
+  const limit = ctx.config.rateLimits.login;
+  const failures = await readCount(ctx, key, limit.windowMs);
+  if (failures.count >= limit.perAddress) {
+    const seconds = Math.max(1, Math.ceil(failures.ttlMs / 1000));
+    throw tooMany(`Too many failed attempts; please try again in ${seconds} seconds`, seconds);
+  }
+}
+
+export async function countFailure(ctx: Context, key: string): Promise<void> {
+  await countOne(ctx, key, ctx.config.rateLimits.login.windowMs);
+}
+
 export async function login(
   ctx: Context,
-  input: { email: string; password: string } & DeviceInput,
+  input: { email: string; password: string; cookies?: Record<string, string> } & DeviceInput,
 ): Promise<{ pair: TokenPair; userId: string }> {
   const email = normalizeEmail(input.email);
   const user = await ctx.db
@@ -228,13 +253,21 @@ export async function login(
     .select(['id', 'password_hash'])
     .where('email', '=', email)
     .executeTakeFirst();
+  const knownAs = user
+    ? await knownClientOf(ctx, user.id, { cookies: input.cookies ?? {}, ...input })
+    : undefined;
+  const key = failureKey(email, knownAs, user?.id);
+  await refuseWhileLocked(ctx, key);
   if (!user) {
     await verifyAgainstDummy(input.password);
+    await countFailure(ctx, key);
     throw unauthenticated('Invalid email or password', 'invalid_credentials');
   }
   if (!(await verifyPassword(user.password_hash, input.password))) {
+    await countFailure(ctx, key);
     throw unauthenticated('Invalid email or password', 'invalid_credentials');
   }
+  if (knownAs) await clearCount(ctx, key);
   const pair = await ctx.db.transaction().execute(async (trx) => {
     const deviceId = await recordDevice(trx, ctx, user.id, input);
     return startSession(trx, ctx, user.id, deviceId);
@@ -335,7 +368,10 @@ export async function forgotPassword(ctx: Context, emailInput: string): Promise<
   // Sent after answering, so that the answer takes as long for an unknown address as for a known one.
   sendInBackground(ctx, 'password reset', async () => {
     const token = await createEmailToken(ctx, user.id, 'reset_password', RESET_LINK_MS);
-    await ctx.mailer.send(passwordResetMail(email, linkTo(ctx, 'reset-password', token), user.display_name));
+    await ctx.mailer.send({
+      ...passwordResetMail(email, linkTo(ctx, 'reset-password', token), user.display_name),
+      account: user.id,
+    });
   });
 }
 

@@ -146,6 +146,8 @@ export async function migrateToLatest(db: Database): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: migrationProvider,
+    // Numbers are handed out ahead of time, so a migration may land after one with a higher number.
+    allowUnorderedMigrations: true,
     ...(db.schema ? { migrationTableSchema: db.schema } : {}),
   });
   // Looking up the migration tables reads the catalogue of every schema, which fails when another schema is

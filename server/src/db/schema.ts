@@ -132,6 +132,12 @@ export interface MemoryLinksTable {
   linked_at: number;
 }
 
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface RateLimitsTable {
   key: string;
   window_start: number;
@@ -258,6 +264,7 @@ export interface Tables {
   memories: MemoriesTable;
   memory_links: MemoryLinksTable;
   rate_limits: RateLimitsTable;
+  server_secrets: ServerSecretsTable;
   release_accounts: ReleaseAccountsTable;
   release_keys: ReleaseKeysTable;
   release_items: ReleaseItemsTable;

@@ -1,38 +1,21 @@
 import { isIPv6 } from 'node:net';
 import rateLimitPlugin from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { RateLimit } from '../config.ts';
 import type { Context } from '../context.ts';
+import { countOne } from '../db/counters.ts';
 import { tooMany } from '../errors.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-/**
- * Counters live in the database, so that every instance behind a load balancer counts the same requests:
- * one fixed window per key, renewed by the upsert that counts.
- */
+/** The plugin's counters are the database's (see `countOne`). */
 function databaseStore(ctx: Context) {
   return class DatabaseStore {
     incr(key: string, callback: Callback, timeWindow: number): void {
-      const now = ctx.now();
-      const expired = sql<boolean>`rate_limits.window_start <= ${sql.val(now - timeWindow)}`;
-      ctx.db
-        .insertInto('rate_limits')
-        .values({ key, window_start: now, count: 1 })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            count: sql<number>`case when ${expired} then 1 else rate_limits.count + 1 end`,
-            window_start: sql<number>`case when ${expired} then cast(${now} as bigint) else rate_limits.window_start end`,
-          }),
-        )
-        .returning(['count', 'window_start'])
-        .executeTakeFirstOrThrow()
-        .then(
-          (row) =>
-            callback(null, { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - now }),
-          (error: Error) => callback(error),
-        );
+      countOne(ctx, key, timeWindow).then(
+        (counted) => callback(null, { current: counted.count, ttl: counted.ttlMs }),
+        (error: Error) => callback(error),
+      );
     }
 
     child(): DatabaseStore {

@@ -83,3 +83,20 @@ export function recipientVerificationMail(
     ].join('\n'),
   } satisfies MailMessage;
 }
+
+/** Holds nothing of the account but the address it goes to: the account is gone. */
+export function accountDeletedMail(to: string): MailMessage {
+  return {
+    to,
+    subject: '念渡 Quillmere：账户已删除 / Your account was deleted',
+    text: [
+      '您的念渡账户以及其中保存的一切已按您的要求删除，无法恢复。',
+      '如果这不是您本人的操作，说明有人知道您的密码：请在其他使用同一密码的地方更换它。',
+      '',
+      '—',
+      '',
+      'Your Quillmere account and everything kept in it were deleted at your request; this cannot be undone.',
+      'If it was not you, someone knew your password: change it wherever else you use it.',
+    ].join('\n'),
+  };
+}

@@ -169,9 +169,10 @@ export async function sendVerification(ctx: Context, caller: Caller, id: string)
     .execute();
   const link = `${ctx.config.publicUrl}/api/v1/pages/confirm-recipient?token=${encodeURIComponent(token)}`;
   try {
-    await ctx.mailer.send(
-      recipientVerificationMail(recipient.email, recipient.name, owner.display_name, link),
-    );
+    await ctx.mailer.send({
+      ...recipientVerificationMail(recipient.email, recipient.name, owner.display_name, link),
+      account: caller.userId,
+    });
   } catch (error) {
     ctx.log.error({ err: error }, 'sending recipient confirmation mail failed');
     throw new DomainError('upstream', 'The confirmation mail could not be sent; please try again later', {

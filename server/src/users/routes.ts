@@ -1,4 +1,5 @@
 import {
+  deleteAccountRequest,
   deleteAccountResponse,
   deleteDeviceResponse,
   devicesResponse,
@@ -28,10 +29,14 @@ export async function userRoutes(parent: FastifyInstance, ctx: Context): Promise
     async (request) => ({ user: await users.updateMe(ctx, callerOf(request), request.body) }),
   );
 
-  app.delete('/users/me', { schema: { tags, response: { 200: deleteAccountResponse } } }, async (request) => {
-    await users.deleteAccount(ctx, callerOf(request));
-    return { success: true as const, message: 'Account deleted' };
-  });
+  app.delete(
+    '/users/me',
+    { schema: { tags, body: deleteAccountRequest, response: { 200: deleteAccountResponse } } },
+    async (request) => {
+      await users.deleteAccount(ctx, callerOf(request), request.body.password);
+      return { success: true as const, message: 'Account deleted' };
+    },
+  );
 
   app.get('/users/me/devices', { schema: { tags, response: { 200: devicesResponse } } }, async (request) => ({
     devices: await users.listDevices(ctx, callerOf(request)),
