@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -201,11 +201,31 @@ describe('adding a recipient', () => {
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Failed to add recipient:', expect.anything()));
     expect(stored()).toEqual([]);
     expect((within(form()).getByLabelText(zh('recipientName')) as HTMLInputElement).value).toBe('Dave');
+    expect(screen.getByRole('alert').textContent).toBe(zh('errNetwork'));
     await waitFor(() => expect(confirmButton().disabled).toBe(false));
 
     // Pressing confirm again goes through.
     await user.click(confirmButton());
     await waitFor(() => expect(stored()).toHaveLength(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it("carries the server's limits, and says in the user's language why the server refused a name past them", async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await renderRecipients({ signedIn: true });
+    await openAndFill(user, 'D', 'dave@example.com');
+    const nameField = within(form()).getByLabelText(zh('recipientName')) as HTMLInputElement;
+    expect(nameField.maxLength).toBe(200);
+    expect((within(form()).getByLabelText(zh('recipientEmail')) as HTMLInputElement).maxLength).toBe(254);
+
+    // A pasted name where the limit is not enforced (an older browser) meets the server's own.
+    fireEvent.change(nameField, { target: { value: 'D'.repeat(1000) } });
+    await user.click(confirmButton());
+
+    expect((await screen.findByRole('alert')).textContent).toBe('“姓名”填写不正确，请检查后重试。');
+    expect(stored()).toEqual([]);
+    expect(nameField.value).toHaveLength(1000);
   });
 });
 

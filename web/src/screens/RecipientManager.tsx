@@ -1,5 +1,7 @@
+import { textLimits } from '@quillmere/protocol/limits';
 import { CircleAlert, Clock, Mail, RefreshCw, Trash2, UserPlus } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { errorText } from '../api/errorText.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { now } from '../platform/index.ts';
@@ -31,6 +33,7 @@ export function RecipientManager() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [delay, setDelay] = useState<DelayChoice>(defaultDelay);
+  const [failure, setFailure] = useState<string | null>(null);
   // Counted rather than flagged: deletes may overlap, and the first to end must not clear the second's state.
   const [pending, setPending] = useState(0);
   const busy = pending > 0;
@@ -49,6 +52,7 @@ export function RecipientManager() {
     const trimmedEmail = email.trim();
     if (trimmedName === '' || trimmedEmail === '' || busy) return;
     setPending((count) => count + 1);
+    setFailure(null);
     try {
       const record: RecipientRecord = { id: now(), name: trimmedName, email: trimmedEmail, delay };
       setRecipients(await addRecipient(record, isAuthenticated));
@@ -58,6 +62,8 @@ export function RecipientManager() {
       setFormOpen(false);
     } catch (error) {
       console.error('Failed to add recipient:', error);
+      // The form stays open with what was typed, and says why.
+      setFailure(errorText(error, t));
     } finally {
       setPending((count) => count - 1);
     }
@@ -65,8 +71,12 @@ export function RecipientManager() {
 
   async function deleteRecipient(id: RecipientRecord['id']) {
     setPending((count) => count + 1);
+    setFailure(null);
     try {
       setRecipients(await removeRecipient(id, isAuthenticated));
+    } catch (error) {
+      console.error('Failed to delete recipient:', error);
+      setFailure(errorText(error, t));
     } finally {
       setPending((count) => count - 1);
     }
@@ -157,6 +167,7 @@ export function RecipientManager() {
           onChange={(event) => setName(event.target.value)}
           placeholder={t('recipientNamePlaceholder')}
           autoComplete="off"
+          maxLength={textLimits.recipientName}
         />
         <Field
           label={t('recipientEmail')}
@@ -165,6 +176,7 @@ export function RecipientManager() {
           onChange={(event) => setEmail(event.target.value)}
           placeholder={t('recipientEmailPlaceholder')}
           autoComplete="off"
+          maxLength={textLimits.email}
         />
         <fieldset>
           <legend className="mb-1.5 flex items-center gap-1.5 text-xs font-medium text-muted">
@@ -190,6 +202,17 @@ export function RecipientManager() {
           </div>
         </fieldset>
       </AddForm>
+
+      {failure ? (
+        <p
+          role="alert"
+          data-testid="recipient-error"
+          className="flex items-start gap-2 rounded-xl border border-red-500/40 bg-red-500/10 p-3 text-xs text-red-300"
+        >
+          <CircleAlert size={14} className="mt-0.5 shrink-0" aria-hidden="true" />
+          <span>{failure}</span>
+        </p>
+      ) : null}
 
       <p className="flex items-start gap-2 rounded-xl border border-red-500/20 bg-red-500/5 p-3 text-xs leading-relaxed text-muted">
         <CircleAlert size={14} className="mt-0.5 shrink-0 text-red-400" aria-hidden="true" />
