@@ -198,12 +198,16 @@ describe.skipIf(!chromiumPath)('the app shell in the browser', () => {
   it('signs out and in again', async () => {
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('dialog', { name: '设置' }).getByRole('button', { name: '退出登录' }).click();
+    await page.getByTestId('sign-out-keeps').waitFor();
+    await page.getByRole('dialog', { name: '设置' }).getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '忘记密码？' }).waitFor();
     await signIn(page, account);
   });
 
   it('sets a new password through the mailed reset link', async () => {
     await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('dialog', { name: '设置' }).getByRole('button', { name: '退出登录' }).click();
+    await page.getByTestId('sign-out-keeps').waitFor();
     await page.getByRole('dialog', { name: '设置' }).getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '忘记密码？' }).click();
     await page.getByLabel('邮箱地址').fill(account.email);

@@ -232,10 +232,14 @@ export class ApiClient {
     const init: RequestInit = { method: options.method ?? 'GET', headers };
     if (options.body !== undefined) init.body = options.body;
 
+    // Whose request this is: one made for an account is never repeated with the token of another that
+    // signed in meanwhile (its body may carry the first account's records).
+    const account = localStore.owner();
     const response = await this.send(url, init);
     if (response.status !== 401 || options.noAuth || !this.tokens.getRefreshToken()) return response;
 
     const resend = (token: string) => {
+      if (localStore.owner() !== account) return Promise.resolve(response);
       headers.set('Authorization', `Bearer ${token}`);
       return this.send(url, init);
     };

@@ -23,6 +23,7 @@ import type {
 } from '@quillmere/protocol/sync';
 import type { MeResponse, UpdateMeRequest, User } from '@quillmere/protocol/users';
 import { deviceTimeZone, getDeviceTraits } from '../platform/index.ts';
+import { localStore } from '../store/localStore.ts';
 import { type ApiClient, apiClient } from './client.ts';
 
 export type AccountUser = User;
@@ -67,11 +68,26 @@ export function itemsQuery(query: ItemsQuery = {}): string {
   return pairs.length === 0 ? '/sync/items' : `/sync/items?${pairs.join('&')}`;
 }
 
+/**
+ * Shows the store's records of the account the server has just named: at sign-in, before its tokens are
+ * stored (so other windows hear of the account first), and when a stored sign-in is restored. A failure to
+ * persist the change is logged; the store has changed all the same.
+ */
+function ownRecords(user: Partial<User> | undefined): Promise<void> {
+  if (typeof user?.id !== 'string' || user.id === '') return Promise.resolve();
+  return localStore.signIn(user.id).catch((error: unknown) => {
+    console.error('Storing the signed-in account failed:', error);
+  });
+}
+
 export function createEndpoints(client: ApiClient) {
   const authApi = {
     async register(email: string, password: string, displayName: string): Promise<TokenResponse> {
       const answer = await client.post<TokenResponse>('/auth/register', { email, password, displayName });
-      await client.tokens.setTokens(answer.accessToken, answer.refreshToken);
+      await Promise.all([
+        ownRecords(answer.user),
+        client.tokens.setTokens(answer.accessToken, answer.refreshToken),
+      ]);
       return answer;
     },
     async login(email: string, password: string, deviceFingerprint: string): Promise<TokenResponse> {
@@ -81,7 +97,10 @@ export function createEndpoints(client: ApiClient) {
         deviceFingerprint,
         deviceName: deviceName(),
       });
-      await client.tokens.setTokens(answer.accessToken, answer.refreshToken);
+      await Promise.all([
+        ownRecords(answer.user),
+        client.tokens.setTokens(answer.accessToken, answer.refreshToken),
+      ]);
       return answer;
     },
     async logout(): Promise<OkResponse> {
@@ -98,7 +117,11 @@ export function createEndpoints(client: ApiClient) {
   };
 
   const usersApi = {
-    getMe: () => client.get<MeResponse>('/users/me'),
+    async getMe(): Promise<MeResponse> {
+      const answer = await client.get<MeResponse>('/users/me');
+      await ownRecords(answer.user);
+      return answer;
+    },
     updateMe: (data: UpdateMeRequest) => client.put<MeResponse>('/users/me', data),
   };
 
@@ -126,6 +149,7 @@ export function createEndpoints(client: ApiClient) {
     getAll: () => client.get<RecipientsResponse>('/recipients'),
     add: (data: NewRecipientRequest) => client.post<RecipientResponse>('/recipients', data),
     delete: (id: Id) => client.delete<OkResponse>(`/recipients/${segment(id)}`),
+    sendVerification: (id: Id) => client.post<OkResponse>(`/recipients/${segment(id)}/verify`, {}),
   };
 
   const aiApi = {

@@ -3,6 +3,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { type ReactNode, Suspense, useEffect } from 'react';
 import { OfflineLine } from '../auth/OfflineLine.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { SyncStatus } from '../sync/SyncStatus.tsx';
 import { Emblem } from '../ui/Emblem.tsx';
 import { Toast, type ToastType } from '../ui/Toast.tsx';
 import { BottomNav } from './BottomNav.tsx';
@@ -216,6 +217,7 @@ export function MainFace({
           </p>
           <p className="mt-1 text-xs text-muted">{t('subGreeting')}</p>
           <OfflineLine />
+          <SyncStatus />
         </header>
 
         <main>

@@ -295,7 +295,9 @@ describe('the settings panel', () => {
     const before = localStore.get(key);
     const put = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
-      if (args[1] === key) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      // Wherever the store keeps the key (an account's value of it, say).
+      if (String(args[1]).split('@')[0] === key)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       return put.apply(this, args);
     });
     await change(user, panel);
@@ -350,6 +352,8 @@ describe('the settings panel', () => {
     await user.click(await screen.findByRole('button', { name: '认证' }));
     const panel = await openSettings(user);
     expect(within(panel).getByTestId('account-email').textContent).toMatch(/@example\.com$/);
+    await user.click(within(panel).getByRole('button', { name: '退出登录' }));
+    expect(within(panel).getByTestId('sign-out-keeps').textContent).toContain('仍保存在这台设备上');
     await user.click(within(panel).getByRole('button', { name: '退出登录' }));
     expect(await screen.findByRole('button', { name: /忘记密码/ })).toBeTruthy();
     expect(localStore.get(StorageKeys.accessToken)).toBeNull();

@@ -90,11 +90,6 @@ async function hmacHex(key: CryptoKey, text: string): Promise<string> {
   return `0x${bytesToHex(mac)}`;
 }
 
-/** "0x" and the hex HMAC-SHA-256, keyed with the UTF-8 bytes of `secret`, over the compact JSON of `value`. */
-export function signWithSecret(value: unknown, secret: string): Promise<string> {
-  return hmacWithSecret(JSON.stringify(value), secret);
-}
-
 async function hmacWithSecret(text: string, secret: string): Promise<string> {
   const key = await crypto.subtle.importKey(
     'raw',

@@ -176,6 +176,13 @@ const zh = {
   // Account: sign-in, registration, reset and e-mail links
   account: '账户',
   signOut: '退出登录',
+  signOutKeeps:
+    '退出后，锦囊、资产、接收人和记忆仍保存在这台设备上，归属于 {email}：其他账户看不到它们，您再次登录此账户时一切都在。',
+  syncingNow: '同步中',
+  syncedAt: '已同步 {time}',
+  syncNever: '尚未同步',
+  syncFailedShort: '同步失败',
+  syncRetry: '重试',
   signIn: '登录',
   signUp: '注册',
   createAccount: '创建账户',
@@ -621,6 +628,13 @@ const en: Record<DictionaryKey, string> = {
   // Account: sign-in, registration, reset and e-mail links
   account: 'Account',
   signOut: 'Sign Out',
+  signOutKeeps:
+    'Your capsules, vault assets, recipients and memories stay on this device, kept for {email}: other accounts cannot see them, and they are all here when you sign in to this account again.',
+  syncingNow: 'Syncing',
+  syncedAt: 'Synced {time}',
+  syncNever: 'Not synced yet',
+  syncFailedShort: 'Sync failed',
+  syncRetry: 'Retry',
   signIn: 'Sign In',
   signUp: 'Sign Up',
   createAccount: 'Create Account',

@@ -72,6 +72,8 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
   });
   const [triggerChoice, setTriggerChoice] = useState(() => localStore.get(StorageKeys.triggerDays) || '1');
   const [confirmOpen, setConfirmOpen] = useState(false);
+  // Signing out first says what stays on the device, and for whom.
+  const [signOutAsked, setSignOutAsked] = useState(false);
   const [savingDelay, setSavingDelay] = useState<string | null>(null);
   const [restartPending, setRestartPending] = useState(false);
   const cancelRef = useRef<HTMLButtonElement>(null);
@@ -174,6 +176,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
   }
 
   async function signOut() {
+    setSignOutAsked(false);
     await logout();
     onClose();
   }
@@ -286,10 +289,27 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                     <p className="mb-3 truncate text-sm text-muted" data-testid="account-email">
                       {user?.email}
                     </p>
-                    <Button variant="secondary" className="w-full" onClick={() => void signOut()}>
-                      <LogOut size={16} aria-hidden="true" />
-                      {t('signOut')}
-                    </Button>
+                    {signOutAsked ? (
+                      <>
+                        <p className="mb-3 text-xs leading-relaxed text-muted" data-testid="sign-out-keeps">
+                          {t('signOutKeeps', { email: user?.email ?? '' })}
+                        </p>
+                        <div className="grid grid-cols-2 gap-2">
+                          <Button variant="secondary" onClick={() => setSignOutAsked(false)}>
+                            {t('cancel')}
+                          </Button>
+                          <Button onClick={() => void signOut()}>
+                            <LogOut size={16} aria-hidden="true" />
+                            {t('signOut')}
+                          </Button>
+                        </div>
+                      </>
+                    ) : (
+                      <Button variant="secondary" className="w-full" onClick={() => setSignOutAsked(true)}>
+                        <LogOut size={16} aria-hidden="true" />
+                        {t('signOut')}
+                      </Button>
+                    )}
                   </Card>
                 ) : null}
               </div>

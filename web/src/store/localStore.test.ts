@@ -198,3 +198,64 @@ describe('persistent storage', () => {
     expect(persist).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('records of each account', () => {
+  const capsules = (ids: number[]) => JSON.stringify(ids.map((id) => ({ id })));
+
+  it('shows each account its own values of the account keys, and every account the shared ones', async () => {
+    await localStore.signIn('acct-a');
+    await localStore.set(StorageKeys.legacyRecords, capsules([1]));
+    await localStore.set(StorageKeys.pendingDeletions, '[{"itemType":"capsule","localId":"9"}]');
+    await localStore.set(StorageKeys.lang, 'en');
+
+    await localStore.signIn('acct-b');
+    expect(localStore.owner()).toBe('acct-b');
+    expect(localStore.get(StorageKeys.legacyRecords)).toBeNull();
+    expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
+    expect(localStore.get(StorageKeys.lang)).toBe('en');
+    await updateList<{ id: number }>(StorageKeys.legacyRecords, (list) => [...list, { id: 2 }]);
+
+    await localStore.signIn('acct-a');
+    expect(localStore.get(StorageKeys.legacyRecords)).toBe(capsules([1]));
+    expect(readList(StorageKeys.pendingDeletions)).toHaveLength(1);
+
+    // A restart shows the account last signed in, and each keeps its own.
+    const again = await restarted();
+    expect(again.owner()).toBe('acct-a');
+    expect(again.get(StorageKeys.legacyRecords)).toBe(capsules([1]));
+    await again.signIn('acct-b');
+    expect(again.get(StorageKeys.legacyRecords)).toBe(capsules([2]));
+    await again.close();
+  });
+
+  it('gives records stored before accounts had their own to the first account only, keeping them whole', async () => {
+    await localStore.set(StorageKeys.legacyRecords, capsules([1, 2]));
+    await localStore.set(StorageKeys.vaultAssets, '{"not":"a list"}');
+    await localStore.set(StorageKeys.accessToken, 'token');
+
+    await localStore.signIn('first');
+    expect(localStore.get(StorageKeys.legacyRecords)).toBe(capsules([1, 2]));
+    expect(localStore.get(StorageKeys.vaultAssets)).toBe('{"not":"a list"}');
+    expect(localStore.get(StorageKeys.accessToken)).toBe('token');
+
+    await localStore.signIn('second');
+    expect(localStore.get(StorageKeys.legacyRecords)).toBeNull();
+    await localStore.signIn('first');
+    expect((await restarted()).get(StorageKeys.legacyRecords)).toBe(capsules([1, 2]));
+  });
+
+  it('tells its listeners at once when the account changes, and the other windows once it is stored', async () => {
+    await localStore.signIn('acct-a');
+    await localStore.set(StorageKeys.recipients, '[{"id":1}]');
+    const other = await restarted();
+    const heard = vi.fn(() => localStore.get(StorageKeys.recipients));
+    const stop = onStorageChange(heard);
+    const switched = localStore.signIn('acct-b');
+    expect(heard).toHaveReturnedWith(null);
+    await switched;
+    await vi.waitFor(() => expect(other.owner()).toBe('acct-b'));
+    expect(other.get(StorageKeys.recipients)).toBeNull();
+    stop();
+    await other.close();
+  });
+});

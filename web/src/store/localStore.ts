@@ -19,6 +19,8 @@ export const StorageKeys = {
   pendingDeletions: 'pending_deletions',
   /** What the sync knows of the server's capsule and asset copies, with the cursor of its last pull. */
   syncIndex: 'sync_index',
+  /** The account whose records the store holds out: the one signed in, or the last one that was. */
+  account: 'account',
   /** The signed-in account as the server last described it (JSON), for starts without network. */
   sessionUser: 'session_user',
   /** Check-ins made while the server could not be reached, to report when it can (JSON list). */
@@ -30,6 +32,31 @@ export const StorageKeys = {
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+/**
+ * The keys whose values belong to an account. The store keeps one value per account under each and shows
+ * the one of the account signed in (`owner`), so one account's records are never shown to, nor pushed by,
+ * another signed in on the same device, and each finds its own again when it signs in.
+ */
+export const ACCOUNT_KEYS: ReadonlySet<StorageKey> = new Set<StorageKey>([
+  StorageKeys.legacyRecords,
+  StorageKeys.vaultAssets,
+  StorageKeys.recipients,
+  StorageKeys.lastCheckin,
+  StorageKeys.triggerDays,
+  StorageKeys.userName,
+  StorageKeys.lastSync,
+  StorageKeys.digitalMemories,
+  StorageKeys.memoriesLastSync,
+  StorageKeys.pendingDeletions,
+  StorageKeys.syncIndex,
+  StorageKeys.pendingCheckins,
+]);
+
+/** Where an account's value of `key` is kept; the plain key holds what was stored before accounts had their own. */
+function accountKey(key: StorageKey, account: string): string {
+  return `${key}@${account}`;
+}
 
 export interface LocalStoreOptions {
   /** IndexedDB database that holds the values (one object store, values keyed by their storage key). */
@@ -127,15 +154,51 @@ export class LocalStore {
   }
 
   get(key: StorageKey): string | null {
-    return this.#values.get(key) ?? null;
+    return this.#values.get(this.#place(key)) ?? null;
+  }
+
+  /** The account whose values the account keys show, or null before any account has signed in here. */
+  owner(): string | null {
+    return this.#values.get(StorageKeys.account) ?? null;
+  }
+
+  /**
+   * Makes `account` the owner: from now on the account keys read and write its values. The change is made at
+   * once, before anything can read the previous owner's values; the promise settles once it is persisted.
+   *
+   * Installations from before records had an owner keep them under the plain keys. They are given to the
+   * first account that signs in here (the one that made them, as far as this device can tell), moved, never
+   * dropped; later accounts start empty.
+   */
+  signIn(account: string): Promise<void> {
+    if (account === '') return Promise.reject(new Error('An account needs an identifier.'));
+    if (this.owner() === account) return Promise.resolve();
+    const writes: Promise<void>[] = [];
+    if (this.owner() === null) {
+      for (const key of ACCOUNT_KEYS) {
+        const unowned = this.#values.get(key);
+        if (unowned === undefined || this.#values.has(accountKey(key, account))) continue;
+        writes.push(this.#write(key, accountKey(key, account), unowned));
+        writes.push(this.#write(key, key, null));
+      }
+    }
+    writes.push(this.#write(StorageKeys.account, StorageKeys.account, account));
+    emitLocalStorageChange();
+    return Promise.all(writes).then(() => undefined);
+  }
+
+  /** The stored place of `key`: the owner's own for an account key, the key itself otherwise. */
+  #place(key: StorageKey): string {
+    const owner = ACCOUNT_KEYS.has(key) ? this.owner() : null;
+    return owner === null ? key : accountKey(key, owner);
   }
 
   set(key: StorageKey, value: string): Promise<void> {
-    return this.#write(key, value);
+    return this.#write(key, this.#place(key), value);
   }
 
   remove(key: StorageKey): Promise<void> {
-    return this.#write(key, null);
+    return this.#write(key, this.#place(key), null);
   }
 
   /** The list stored under `key`; an absent key or a text that is not a JSON array gives []. */
@@ -163,7 +226,7 @@ export class LocalStore {
       return Promise.reject(error);
     }
     const text = JSON.stringify(next);
-    if (text === before && !this.#unsettled.has(key)) return Promise.resolve(next);
+    if (text === before && !this.#unsettled.has(this.#place(key))) return Promise.resolve(next);
     return this.set(key, text).then(() => next);
   }
 
@@ -187,23 +250,24 @@ export class LocalStore {
     if (database) (await database.catch(() => null))?.close();
   }
 
-  #write(key: StorageKey, value: string | null): Promise<void> {
-    if (value === null) this.#values.delete(key);
-    else this.#values.set(key, value);
-    this.#unsettled.set(key, (this.#unsettled.get(key) ?? 0) + 1);
+  /** Writes `value` at the stored place `at`; failures are described by the key the caller knows. */
+  #write(key: StorageKey, at: string, value: string | null): Promise<void> {
+    if (value === null) this.#values.delete(at);
+    else this.#values.set(at, value);
+    this.#unsettled.set(at, (this.#unsettled.get(at) ?? 0) + 1);
 
-    const persisted = this.#queue.then(() => this.#persist(key, value));
+    const persisted = this.#queue.then(() => this.#persist(at, value));
     this.#queue = persisted.catch(() => undefined);
     return persisted.then(
       () => {
-        this.#settle(key);
-        if (value === null) this.#persisted.delete(key);
-        else this.#persisted.set(key, value);
-        this.#announce(key);
+        this.#settle(at);
+        if (value === null) this.#persisted.delete(at);
+        else this.#persisted.set(at, value);
+        this.#announce(at);
       },
       (error: unknown) => {
-        const last = this.#settle(key);
-        if (last) this.#restore(key);
+        const last = this.#settle(at);
+        if (last) this.#restore(at);
         throw describeFailure(key, error);
       },
     );

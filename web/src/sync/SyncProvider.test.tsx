@@ -13,8 +13,9 @@ import {
 } from '../store/localStore.ts';
 import { onStorageChange } from '../store/storageEvents.ts';
 import { startTestServer } from '../testing/server.ts';
-import { SYNC_INTERVAL_MS } from './engine.ts';
+import { createSyncEngine, SYNC_INTERVAL_MS } from './engine.ts';
 import { createAppSyncEngine, SyncProvider, useSync } from './SyncProvider.tsx';
+import { appCrypto, appServer } from './server.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -302,5 +303,107 @@ describe('synchronization with the server', () => {
     expect(ids.sort()).toEqual([1, 2, 3, 5]);
     const live = (await syncApi.getItems()).items.map((i) => i.localId).sort();
     expect(live).toEqual(['1', '2', '3', '5']);
+  });
+});
+
+describe('two accounts in one browser', () => {
+  const liveOnServer = async () => (await syncApi.getItems()).items.map((i) => i.localId).sort();
+  const storedIds = (key: typeof StorageKeys.legacyRecords | typeof StorageKeys.vaultAssets) =>
+    readList<{ id: number }>(key).map((r) => r.id);
+
+  it.each([
+    ['a new account signs in after the first', true],
+    ['an existing account signs in after the first', false],
+  ])('keep their records apart while the sync runs: %s', async (_, registerSecond) => {
+    const first = newAccount();
+    const second = newAccount();
+    if (!registerSecond) {
+      await authApi.register(second.email, second.password, second.name);
+      await authApi.logout();
+    }
+    renderApp();
+    await eventually(() => expect(auth).toBeDefined());
+
+    await act(() => auth.register(first.email, first.password, first.name));
+    await fullSyncsDone();
+    await storeList(StorageKeys.legacyRecords, [capsule(1)]);
+    await storeList(StorageKeys.vaultAssets, [asset(10)]);
+    await storeList(StorageKeys.recipients, [{ id: 3, name: 'Mei', email: 'mei@example.com', delay: '7' }]);
+    await Promise.all([
+      localStore.updateList(StorageKeys.legacyRecords, (list: unknown[]) => [...list, capsule(2)]),
+    ]);
+    await act(() => sync.fullSync());
+    expect(await liveOnServer()).toEqual(['1', '10', '2']);
+    // A deletion still on its way belongs to the account that made it.
+    await Promise.all([
+      localStore.updateList(StorageKeys.legacyRecords, (list: { id: number }[]) =>
+        list.filter((r) => r.id !== 2),
+      ),
+      recordPendingDeletion('capsule', '2'),
+    ]);
+
+    await act(() => auth.logout());
+    calls = [];
+    if (registerSecond) await act(() => auth.register(second.email, second.password, second.name));
+    else await act(() => auth.login(second.email, second.password));
+    await fullSyncsDone();
+    expect(storedIds(StorageKeys.legacyRecords)).toEqual([]);
+    expect(storedIds(StorageKeys.vaultAssets)).toEqual([]);
+    expect(readList(StorageKeys.recipients)).toEqual([]);
+    expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
+    expect(calls).not.toContain('POST /sync/bulk');
+    expect(calls).not.toContain('POST /recipients');
+    expect(calls.filter((c) => c.startsWith('DELETE'))).toEqual([]);
+    expect(await liveOnServer()).toEqual([]);
+    expect((await recipientsApi.getAll()).recipients).toEqual([]);
+
+    await storeList(StorageKeys.legacyRecords, [capsule(7)]);
+    await act(() => sync.fullSync());
+    expect(await liveOnServer()).toEqual(['7']);
+
+    await act(() => auth.logout());
+    await act(() => auth.login(first.email, first.password));
+    await fullSyncsDone();
+    expect(storedIds(StorageKeys.legacyRecords)).toEqual([1]);
+    expect(storedIds(StorageKeys.vaultAssets)).toEqual([10]);
+    expect(readList<{ email: string }>(StorageKeys.recipients).map((r) => r.email)).toEqual([
+      'mei@example.com',
+    ]);
+    // The deletion made before signing out reached this account's server copy, and only it.
+    expect(await liveOnServer()).toEqual(['1', '10']);
+    expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
+  });
+
+  it('stops a run under way when another account signs in, sending none of its records', async () => {
+    const first = await signedInAccount();
+    await storeList(StorageKeys.legacyRecords, [capsule(1), capsule(2), capsule(3)]);
+    const second = newAccount();
+    let switched: Promise<unknown> | null = null;
+    const engine = createSyncEngine({
+      server: appServer,
+      crypto: {
+        ...appCrypto,
+        // Another account signs in while the push seals its first copy.
+        async encryptForDevice(text) {
+          switched ??= authApi.register(second.email, second.password, second.name);
+          await switched;
+          return appCrypto.encryptForDevice(text);
+        },
+      },
+      now: Date.now,
+      notify: () => {},
+      isSignedIn: () => true,
+      account: () => localStore.owner(),
+    });
+    await engine.syncToServer();
+    expect(switched).not.toBeNull();
+    expect(engine.getState().syncError).toBeNull();
+    expect(calls).not.toContain('POST /sync/bulk');
+    expect(await liveOnServer()).toEqual([]);
+    expect(storedIds(StorageKeys.legacyRecords)).toEqual([]);
+    await authApi.logout();
+    await authApi.login(first.email, first.password, 'f'.repeat(64));
+    expect(await liveOnServer()).toEqual([]);
+    expect(storedIds(StorageKeys.legacyRecords)).toEqual([1, 2, 3]);
   });
 });

@@ -10,8 +10,9 @@ import {
 } from 'react';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { now } from '../platform/index.ts';
+import { localStore } from '../store/localStore.ts';
 import { notifyStorageChange } from '../store/storageEvents.ts';
-import { createSyncEngine, type SyncEngine, type SyncState } from './engine.ts';
+import { createSyncEngine, type SyncEngine, type SyncState, type SyncStep } from './engine.ts';
 import { appCrypto, appServer } from './server.ts';
 
 export interface SyncContextValue extends SyncState {
@@ -22,6 +23,12 @@ export interface SyncContextValue extends SyncState {
 
 const SyncContext = createContext<SyncContextValue | null>(null);
 
+/**
+ * The steps every sync of the app runs besides its own (the release copies register theirs here). Read at
+ * each run, so a step added after the engine was made still rides on the next one.
+ */
+export const appSyncSteps: SyncStep[] = [];
+
 /** The engine over the app's own server, crypto, clock and notification. */
 export function createAppSyncEngine(isSignedIn: () => boolean): SyncEngine {
   return createSyncEngine({
@@ -30,6 +37,8 @@ export function createAppSyncEngine(isSignedIn: () => boolean): SyncEngine {
     now,
     notify: notifyStorageChange,
     isSignedIn,
+    account: () => localStore.owner(),
+    steps: appSyncSteps,
   });
 }
 

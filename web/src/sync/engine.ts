@@ -32,6 +32,7 @@ export interface SyncEngineDeps {
   isSignedIn(): boolean;
   /** The account whose records the store holds now (its `owner`); a run stops when it changes. */
   account?(): string | null;
+  /** Read at every run, so a step registered later still rides on the next one. */
   steps?: readonly SyncStep[];
 }
 
@@ -68,7 +69,7 @@ function storedLastSync(): string | null {
 
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const account = deps.account ?? (() => null);
-  const steps: SyncStep[] = [...(deps.steps ?? [])];
+  const added: SyncStep[] = [];
   let state: SyncState = { syncing: false, lastSync: storedLastSync(), syncError: null };
   const listeners = new Set<() => void>();
   let index: { account: string | null; items: ItemIndex } | null = null;
@@ -105,7 +106,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   async function runSteps(run: SyncRun, phase: 'pull' | 'push'): Promise<void> {
-    for (const step of steps) await step[phase]?.(run);
+    for (const step of [...(deps.steps ?? []), ...added]) await step[phase]?.(run);
   }
 
   async function guarded(label: string, body: (run: SyncRun) => Promise<void>): Promise<void> {
@@ -168,7 +169,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       timer = null;
     },
     addStep(step) {
-      steps.push(step);
+      added.push(step);
     },
     forgetServer() {
       index = null;
