@@ -31,6 +31,8 @@ export interface ClaimedJob {
   payload: unknown;
   attempts: number;
   lease: string;
+  /** When the claim ends; past it, another instance may have taken the job over. */
+  leaseUntil: number;
 }
 
 type Db = Kysely<Tables> | Transaction<Tables>;
@@ -62,6 +64,51 @@ export async function enqueue(db: Db, now: number, jobs: NewJob[]): Promise<numb
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
+/**
+ * Adds a job already claimed by the caller, who runs it at once (work that follows from another job in the
+ * same transaction). Answers nothing when a job of that key exists already.
+ */
+export async function enqueueClaimed(
+  db: Db,
+  now: number,
+  job: NewJob,
+  leaseMs: number,
+): Promise<ClaimedJob | undefined> {
+  const id = newId();
+  const lease = randomBytes(12).toString('base64url');
+  const result = await db
+    .insertInto('jobs')
+    .values({
+      id,
+      key: job.key,
+      kind: job.kind,
+      user_id: job.userId,
+      subject: job.subject ?? null,
+      payload: JSON.stringify(job.payload ?? {}),
+      state: 'running',
+      due_at: now + leaseMs,
+      lease,
+      attempts: 1,
+      last_error: null,
+      created_at: now,
+      finished_at: null,
+    })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined;
+  return {
+    id,
+    key: job.key,
+    kind: job.kind,
+    userId: job.userId,
+    subject: job.subject ?? null,
+    payload: job.payload ?? {},
+    attempts: 1,
+    lease,
+    leaseUntil: now + leaseMs,
+  };
+}
+
 /** Claims up to `limit` due jobs, oldest due first, for `leaseMs`. */
 export async function claim(ctx: Context, limit: number, leaseMs: number): Promise<ClaimedJob[]> {
   const now = ctx.now();
@@ -90,6 +137,7 @@ export async function claim(ctx: Context, limit: number, leaseMs: number): Promi
     payload: JSON.parse(row.payload) as unknown,
     attempts: Number(row.attempts),
     lease,
+    leaseUntil: until,
   }));
 }
 
@@ -133,17 +181,12 @@ export async function retryLater(
     .execute();
 }
 
-/** True while the claim still holds the job: checked before work that cannot be taken back, such as a mail. */
-export async function stillHeld(db: Db, now: number, job: ClaimedJob): Promise<boolean> {
-  const row = await db
-    .selectFrom('jobs')
-    .select('id')
-    .where('id', '=', job.id)
-    .where('lease', '=', job.lease)
-    .where('state', '=', 'running')
-    .where('due_at', '>', now)
-    .executeTakeFirst();
-  return row !== undefined;
+/**
+ * True while the claim still holds the job: checked before work that cannot be taken back, such as a mail.
+ * Nobody takes a job over before its lease has run out, so the clock alone tells.
+ */
+export function stillHeld(now: number, job: ClaimedJob): boolean {
+  return now < job.leaseUntil;
 }
 
 /** Cancels the pending jobs of these kinds of an account (the work of a countdown that was re-armed). */

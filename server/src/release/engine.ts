@@ -6,12 +6,14 @@ import {
   type ClaimedJob,
   drain,
   enqueue,
+  enqueueClaimed,
   finish,
   type NewJob,
   purgeFinished,
   retryLater,
   stillHeld,
 } from '../jobs/queue.ts';
+import type { MailMessage } from '../mail/mailer.ts';
 import {
   type RecipientLine,
   releaseMail,
@@ -49,6 +51,8 @@ export const defaultEngineSettings: EngineSettings = {
   retry: { baseMs: 60_000, maxMs: 60 * 60_000, maxAttempts: 12 },
 };
 
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** Jobs finished this long ago are deleted. */
 const KEEP_FINISHED_MS = 90 * DAY_MS;
 
@@ -64,6 +68,9 @@ export interface ReleaseEngine {
 
 export function createReleaseEngine(ctx: Context, settings: EngineSettings): ReleaseEngine {
   const background = new Set<Promise<void>>();
+
+  const legacyLink = (token: string) =>
+    `${ctx.config.publicUrl}${LEGACY_PATH}?token=${encodeURIComponent(token)}`;
 
   async function claimDueAccounts(limit: number) {
     const now = ctx.now();
@@ -183,7 +190,7 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
 
   async function send(job: ClaimedJob, message: Parameters<Context['mailer']['send']>[0]) {
     // A job taken over by another instance is that instance's to send.
-    if (!(await stillHeld(ctx.db, ctx.now(), job))) return;
+    if (!stillHeld(ctx.now(), job)) return;
     await ctx.mailer.send(message);
     await finish(ctx.db, ctx.now(), job);
   }
@@ -229,9 +236,10 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
   async function release(job: ClaimedJob, dated: { itemId: string; unlockAt: number } | undefined) {
     const recipientId = job.subject!;
     const now = ctx.now();
+    let mail: { job: ClaimedJob; message: MailMessage } | undefined;
     await ctx.db.transaction().execute(async (trx) => {
       await lockAccount(trx, ctx.dbKind === 'postgres', job.userId);
-      const facts = await loadFacts(trx, job.userId);
+      const facts = await loadFacts(trx, job.userId, recipientId);
       const plan = facts ? planOf(facts, now, settings.warningOffsetsMs) : undefined;
       const r = plan?.recipients.find((candidate) => candidate.facts.id === recipientId);
       const deadline = (job.payload as { deadline?: number }).deadline;
@@ -277,7 +285,11 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
           }),
         )
         .execute();
-      await enqueue(trx, now, [
+      // The mail is claimed by this run in the same transaction and sent right after it; should this
+      // instance die first, the mail job is taken over once its lease has run out.
+      const mailJob = await enqueueClaimed(
+        trx,
+        now,
         {
           key: dated
             ? `mail:${recipientId}:dated:${dated.itemId}:${dated.unlockAt}`
@@ -287,9 +299,32 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
           subject: recipientId,
           dueAt: now,
         },
-      ]);
+        settings.leaseMs,
+      );
       if (!(await finish(trx, now, job))) throw new Error('lease lost');
+      if (!mailJob) return;
+      const token = newToken();
+      await trx
+        .insertInto('release_tokens')
+        .values({
+          token_hash: hashToken(token),
+          user_id: job.userId,
+          recipient_id: recipientId,
+          test_id: null,
+          created_at: now,
+        })
+        .execute();
+      mail = {
+        job: mailJob,
+        message: releaseMail(r!.facts.email, r!.facts.name, facts!.ownerName, legacyLink(token)),
+      };
     });
+    if (!mail) return;
+    try {
+      await send(mail.job, mail.message);
+    } catch (error) {
+      await retryLater(ctx.db, ctx.now(), mail.job, errorText(error), settings.retry);
+    }
   }
 
   async function recipientMail(job: ClaimedJob) {
@@ -316,8 +351,7 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
         created_at: now,
       })
       .execute();
-    const link = `${ctx.config.publicUrl}${LEGACY_PATH}?token=${encodeURIComponent(token)}`;
-    await send(job, releaseMail(row.email, row.name, row.display_name, link));
+    await send(job, releaseMail(row.email, row.name, row.display_name, legacyLink(token)));
   }
 
   async function testMail(job: ClaimedJob) {
@@ -345,8 +379,7 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
         created_at: now,
       })
       .execute();
-    const link = `${ctx.config.publicUrl}${LEGACY_PATH}?token=${encodeURIComponent(token)}`;
-    await send(job, testReleaseMail(row.email, row.display_name, link, Number(row.expires_at)));
+    await send(job, testReleaseMail(row.email, row.display_name, legacyLink(token), Number(row.expires_at)));
   }
 
   async function welcomeMail(job: ClaimedJob) {
@@ -395,7 +428,7 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
       maxRounds: 1000,
       run,
       async onError(job, error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         ctx.log.warn(
           { job: job.kind, attempts: job.attempts, err: message },
           'release job failed; retrying later',

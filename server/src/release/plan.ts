@@ -46,7 +46,12 @@ export async function lockAccount(db: Db, postgres: boolean, userId: string): Pr
     .execute();
 }
 
-export async function loadFacts(db: Db, userId: string): Promise<AccountFacts | undefined> {
+/** The facts of an account; with `recipientId`, of that one recipient only. */
+export async function loadFacts(
+  db: Db,
+  userId: string,
+  recipientId?: string,
+): Promise<AccountFacts | undefined> {
   const account = await db
     .selectFrom('users')
     .leftJoin('release_accounts', 'release_accounts.user_id', 'users.id')
@@ -60,7 +65,7 @@ export async function loadFacts(db: Db, userId: string): Promise<AccountFacts | 
     .where('users.id', '=', userId)
     .executeTakeFirst();
   if (!account) return undefined;
-  const rows = await db
+  let recipients = db
     .selectFrom('recipients')
     .leftJoin('release_keys', 'release_keys.recipient_id', 'recipients.id')
     .leftJoin('release_recipients', 'release_recipients.recipient_id', 'recipients.id')
@@ -77,8 +82,9 @@ export async function loadFacts(db: Db, userId: string): Promise<AccountFacts | 
     ])
     .where('recipients.user_id', '=', userId)
     .orderBy('recipients.created_at')
-    .orderBy('recipients.id')
-    .execute();
+    .orderBy('recipients.id');
+  if (recipientId !== undefined) recipients = recipients.where('recipients.id', '=', recipientId);
+  const rows = await recipients.execute();
   const num = (value: unknown) => (value === null || value === undefined ? null : Number(value));
   return {
     userId,
