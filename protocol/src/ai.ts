@@ -1,11 +1,19 @@
 import { z } from 'zod';
 import { memoryId } from './memories.ts';
 
+/** The furthest a JavaScript date reaches from 1970, either way (about 275,000 years). */
+const MAX_TIME_MS = 8.64e15;
+
 /** A message of a decrypted chat archive, as the app holds it. */
 export const chatMessage = z.looseObject({
   id: z.union([z.number(), z.string()]).optional(),
   /** Milliseconds since 1970; null when the export's date was not a calendar time. */
-  timestamp: z.number().nullable().optional(),
+  timestamp: z
+    .number()
+    .min(-MAX_TIME_MS, { message: 'must be a time within the years a date can name' })
+    .max(MAX_TIME_MS, { message: 'must be a time within the years a date can name' })
+    .nullable()
+    .optional(),
   senderId: z.union([z.string(), z.number()]).nullable().optional(),
   senderName: z.union([z.string(), z.number()]).transform(String).default(''),
   content: z.string().max(100_000).default(''),

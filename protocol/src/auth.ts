@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { okResponse, oneLine } from './common.ts';
+import { noBody, okResponse, oneLine } from './common.ts';
 import { user } from './users.ts';
 
 const email = z
@@ -52,7 +52,7 @@ export const refreshResponse = z.object({
 });
 export type RefreshResponse = z.infer<typeof refreshResponse>;
 
-export const logoutRequest = z.object({}).optional();
+export const logoutRequest = noBody;
 export const logoutResponse = okResponse;
 
 export const verifyEmailRequest = z.object({ token: z.string().min(1).max(512) });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isoTime, timeInput, triggerDelayDays } from './common.ts';
+import { isoTime, noBody, timeInput, triggerDelayDays } from './common.ts';
 
 /** How far ahead of the server's clock a device's clock may be and still have its check-in taken. */
 export const checkinClockSkewMs = 5 * 60_000;
@@ -61,5 +61,5 @@ export const settingsRequest = z.object({ triggerDelayDays });
 export type SettingsRequest = z.infer<typeof settingsRequest>;
 export const settingsResponse = checkinStatusResponse;
 
-export const emergencyResetRequest = z.object({}).optional();
+export const emergencyResetRequest = noBody;
 export const emergencyResetResponse = checkinResponse;

@@ -57,6 +57,12 @@ export type ErrorResponse = z.infer<typeof errorResponse>;
 export const okResponse = z.object({ success: z.literal(true), message: z.string().optional() });
 export type OkResponse = z.infer<typeof okResponse>;
 
+/**
+ * The body of a request that carries nothing: none at all, an empty one (which arrives as null) or `{}`.
+ * Signing out must never fail for want of a body.
+ */
+export const noBody = z.object({}).nullish();
+
 /** A point in time as sent by the server: ISO 8601 in UTC with milliseconds. */
 export const isoTime = z.string().describe('ISO 8601 time in UTC');
 

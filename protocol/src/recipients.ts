@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isoTime, okResponse, oneLine, triggerDelayDays } from './common.ts';
+import { isoTime, noBody, okResponse, oneLine, triggerDelayDays } from './common.ts';
 import { textLimits } from './limits.ts';
 
 export const recipient = z.object({
@@ -48,5 +48,5 @@ export const recipientsResponse = z.object({ recipients: z.array(recipient) });
 export type RecipientsResponse = z.infer<typeof recipientsResponse>;
 
 export const deleteRecipientResponse = okResponse;
-export const sendVerificationRequest = z.object({}).optional();
+export const sendVerificationRequest = noBody;
 export const sendVerificationResponse = okResponse;

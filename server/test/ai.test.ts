@@ -212,6 +212,21 @@ describe.each(databases)('memoirs on %s', (kind) => {
     expect(english.body.summary).toMatch(/^1 messages? from 1 member\./);
   });
 
+  it.each([
+    ['/ai/memoir', 8.64e15 + 1],
+    ['/ai/summarize', -1e300],
+    ['/ai/analyze-style', 1e300],
+  ])('refuses on %s a message time beyond any date (%d) with 400 naming it', async (path, timestamp) => {
+    const answer = await call(t.app, 'POST', path, {
+      token: user.token,
+      body: { messages: [...chat, { ...chat[0], timestamp }] },
+    });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { code: 'invalid_input', field: `messages.${chat.length}.timestamp` },
+    });
+  });
+
   it('needs a signed-in caller', async () => {
     for (const path of ['/ai/memoir', '/ai/analyze-style', '/ai/summarize']) {
       expect((await call(t.app, 'POST', path, { body: { messages: chat } })).status).toBe(401);

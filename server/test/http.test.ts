@@ -53,6 +53,18 @@ describe.each(databases)('the HTTP surface on %s', (kind) => {
   });
 
   it.each([
+    ['no content type', {}],
+    ['the JSON content type', { 'content-type': 'application/json' }],
+  ])('takes sign-out and emergency reset without a body, with %s', async (_case, headers) => {
+    const user = await signUp(t.app);
+    const post = (url: string) =>
+      t.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${user.token}`, ...headers } });
+    expect((await post('/api/v1/checkin/emergency-reset')).statusCode).toBe(200);
+    expect((await post('/api/v1/auth/logout')).statusCode).toBe(200);
+    expect((await call(t.app, 'GET', '/users/me', { token: user.token })).status).toBe(401);
+  });
+
+  it.each([
     ['a body that is not JSON', 'application/json', '{"email": ', 'invalid_json'],
     ['a body that is not an object', 'application/json', '"text"', 'invalid_input'],
     ['a body of another type', 'text/plain', 'email=a@b.c', 'invalid_input'],
@@ -353,7 +365,7 @@ const openssl = (() => {
 if (!openssl) console.warn('HTTPS test skipped: no openssl to make a certificate with');
 
 describe.skipIf(!openssl)('serving HTTPS directly', () => {
-  it('speaks TLS with the configured certificate', async () => {
+  it('speaks TLS with the configured certificate and asks browsers to keep to it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-tls-'));
     try {
       const cert = path.join(dir, 'cert.pem');
@@ -387,22 +399,31 @@ describe.skipIf(!openssl)('serving HTTPS directly', () => {
       try {
         await t.app.listen({ port: 0, host: '127.0.0.1' });
         const { port } = t.app.server.address() as AddressInfo;
-        const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-          https
-            .get(
-              { host: '127.0.0.1', port, path: '/api/v1/health', ca: fs.readFileSync(cert) },
-              (response) => {
-                let body = '';
-                response.on('data', (chunk) => {
-                  body += chunk;
-                });
-                response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-              },
-            )
-            .on('error', reject);
-        });
+        const answer = await new Promise<{ status: number; body: string; hsts: unknown }>(
+          (resolve, reject) => {
+            https
+              .get(
+                { host: '127.0.0.1', port, path: '/api/v1/health', ca: fs.readFileSync(cert) },
+                (response) => {
+                  let body = '';
+                  response.on('data', (chunk) => {
+                    body += chunk;
+                  });
+                  response.on('end', () =>
+                    resolve({
+                      status: response.statusCode ?? 0,
+                      body,
+                      hsts: response.headers['strict-transport-security'],
+                    }),
+                  );
+                },
+              )
+              .on('error', reject);
+          },
+        );
         expect(answer.status).toBe(200);
         expect(JSON.parse(answer.body)).toEqual({ status: 'ok', database: 'sqlite' });
+        expect(answer.hsts).toMatch(/max-age=\d{7,}/);
       } finally {
         await t.close();
       }
