@@ -1,11 +1,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
-import { DomainError } from '../errors.ts';
-import { confirmForm, escapeHtml, formField, invalidLink, line, page, tokenOf } from '../http/pages.ts';
+import {
+  afterLink,
+  confirmForm,
+  escapeHtml,
+  formField,
+  invalidLink,
+  line,
+  page,
+  tokenOf,
+} from '../http/pages.ts';
 import { createLimiter } from '../http/rateLimit.ts';
 import { isResetTokenValid, resetPassword, verifyEmail } from './service.ts';
-
-const isLinkInvalid = (error: unknown) => error instanceof DomainError && error.code === 'link_invalid';
 
 function resetForm(reply: FastifyReply, token: string, error?: { zh: string; en: string }) {
   return page(
@@ -48,21 +54,11 @@ export async function accountPages(app: FastifyInstance, ctx: Context): Promise<
     if (password !== formField(request.body, 'confirm')) {
       return resetForm(reply, token, { zh: '两次输入的密码不一致。', en: 'The two passwords differ.' });
     }
-    try {
-      await resetPassword(ctx, token, password);
-    } catch (error) {
-      if (isLinkInvalid(error)) return invalidLink(reply);
-      throw error;
-    }
-    return page(
-      reply,
-      200,
-      '密码已更新',
-      line(
-        '请回到念渡，用新密码重新登录。所有设备都已退出登录。',
-        'Go back to Quillmere and sign in with the new password. Every device has been signed out.',
-      ),
-    );
+    return afterLink(reply, () => resetPassword(ctx, token, password), {
+      heading: '密码已更新',
+      zh: '请回到念渡，用新密码重新登录。所有设备都已退出登录。',
+      en: 'Go back to Quillmere and sign in with the new password. Every device has been signed out.',
+    });
   });
 
   app.get('/pages/verify-email', async (request, reply) => {
@@ -80,17 +76,10 @@ export async function accountPages(app: FastifyInstance, ctx: Context): Promise<
 
   app.post('/pages/verify-email', async (request, reply) => {
     await limiter.check(request, undefined);
-    try {
-      await verifyEmail(ctx, formField(request.body, 'token'));
-    } catch (error) {
-      if (isLinkInvalid(error)) return invalidLink(reply);
-      throw error;
-    }
-    return page(
-      reply,
-      200,
-      '邮箱已确认',
-      line('谢谢，您的邮箱已确认。', 'Thank you, your address is confirmed.'),
-    );
+    return afterLink(reply, () => verifyEmail(ctx, formField(request.body, 'token')), {
+      heading: '邮箱已确认',
+      zh: '谢谢，您的邮箱已确认。',
+      en: 'Thank you, your address is confirmed.',
+    });
   });
 }

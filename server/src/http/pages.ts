@@ -3,6 +3,7 @@
 // app. They live below /api/ so that the app's offline cache never answers them with the app itself. Each
 // feature keeps its own pages; this is what they share.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { DomainError } from '../errors.ts';
 
 export const escapeHtml = (text: string) =>
   text.replace(
@@ -93,4 +94,22 @@ export function readForms(app: FastifyInstance): void {
 export function formField(body: unknown, name: string): string {
   const value = (body as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Does what a link's form asks and answers the page of the outcome: the invalid-link page when the act
+ * answers false or refuses the link, otherwise `done`.
+ */
+export async function afterLink(
+  reply: FastifyReply,
+  act: () => Promise<unknown>,
+  done: { heading: string; zh: string; en: string },
+) {
+  try {
+    if ((await act()) === false) return invalidLink(reply);
+  } catch (error) {
+    if (error instanceof DomainError && error.code === 'link_invalid') return invalidLink(reply);
+    throw error;
+  }
+  return page(reply, 200, done.heading, line(done.zh, done.en));
 }

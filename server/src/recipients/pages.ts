@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { confirmForm, formField, invalidLink, line, page, tokenOf } from '../http/pages.ts';
+import { afterLink, confirmForm, formField, invalidLink, tokenOf } from '../http/pages.ts';
 import { createLimiter } from '../http/rateLimit.ts';
 import { confirmRecipient, isConfirmTokenValid } from './service.ts';
 
@@ -23,13 +23,14 @@ export async function recipientPages(app: FastifyInstance, ctx: Context): Promis
 
   app.post('/pages/confirm-recipient', async (request, reply) => {
     await limiter.check(request, undefined);
-    const confirmed = await confirmRecipient(ctx, formField(request.body, 'token'));
-    if (!confirmed) return invalidLink(reply);
-    return page(
+    return afterLink(
       reply,
-      200,
-      '已确认',
-      line('谢谢，您的邮箱已确认为接收人邮箱。', 'Thank you, your address is confirmed as a recipient.'),
+      async () => (await confirmRecipient(ctx, formField(request.body, 'token'))) !== undefined,
+      {
+        heading: '已确认',
+        zh: '谢谢，您的邮箱已确认为接收人邮箱。',
+        en: 'Thank you, your address is confirmed as a recipient.',
+      },
     );
   });
 }
