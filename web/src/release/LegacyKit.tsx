@@ -79,11 +79,9 @@ export function LegacyKit({ kit, ownerName, recipientName, test = false, onClose
       onClose={onClose}
       toolbar={
         <>
-          {notice ? (
-            <p role="status" className="mr-auto text-xs text-muted">
-              {notice}
-            </p>
-          ) : null}
+          <p role="status" className="mr-auto text-xs text-amber-200">
+            {notice || (test ? '' : t('kitShownOnce'))}
+          </p>
           <Button variant="secondary" onClick={printPage}>
             <Printer size={16} aria-hidden="true" />
             {t('kitPrint')}

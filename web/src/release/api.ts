@@ -21,6 +21,8 @@ export interface ReleaseApi {
   openLegacy(token: string): Promise<LegacyOpenResponse>;
   /** From the page of a warning mail's link, without an account. */
   checkinByLink(token: string): Promise<LinkCheckinResponse>;
+  /** Mails a recipient the link that confirms their address; only confirmed recipients are released to. */
+  sendConfirmation(recipientId: string): Promise<void>;
 }
 
 async function call<T>(client: ApiClient, path: string, options: RequestOptions): Promise<T> {
@@ -62,6 +64,8 @@ export function createReleaseApi(client: ApiClient = apiClient): ReleaseApi {
     testRelease: (body) => call(client, '/release/test', json('POST', body)),
     openLegacy: (token) => call(client, '/legacy/open', json('POST', { token }, true)),
     checkinByLink: (token) => call(client, '/checkin/link', json('POST', { token }, true)),
+    sendConfirmation: (recipientId) =>
+      call(client, `/recipients/${encodeURIComponent(recipientId)}/verify`, json('POST', {})),
   };
 }
 

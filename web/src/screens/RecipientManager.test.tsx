@@ -271,8 +271,8 @@ describe('removing a recipient', () => {
       await gate;
       return realFetch(...args);
     });
-    await user.click(within(entryOf('Erin')).getByRole('button'));
-    await user.click(within(entryOf('Grace')).getByRole('button'));
+    await user.click(within(entryOf('Erin')).getByRole('button', { name: '删除 Erin' }));
+    await user.click(within(entryOf('Grace')).getByRole('button', { name: '删除 Grace' }));
     release();
 
     await waitFor(() => expect(stored().map((entry) => entry.name)).toEqual(['Frank']));

@@ -14,6 +14,7 @@ import {
   readStoredRecipients,
 } from '../records/recipients.ts';
 import { onStorageChange } from '../store/storageEvents.ts';
+import { RecipientRelease, ReleasePanel, sendConfirmation } from '../release/ReleaseRecipients.tsx';
 import { addRecipient, removeRecipient } from '../sync/recipients.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
@@ -55,7 +56,10 @@ export function RecipientManager() {
     setFailure(null);
     try {
       const record: RecipientRecord = { id: now(), name: trimmedName, email: trimmedEmail, delay };
-      setRecipients(await addRecipient(record, isAuthenticated));
+      const stored = await addRecipient(record, isAuthenticated);
+      setRecipients(stored);
+      // Only confirmed recipients are ever released to, so the confirmation mail goes out at once.
+      if (isAuthenticated) void sendConfirmation(stored.at(-1)?.id);
       setName('');
       setEmail('');
       setDelay(defaultDelay);
@@ -104,7 +108,7 @@ export function RecipientManager() {
             {recipients.map((recipient) => (
               <li
                 key={`${String(recipient.id)}|${String(recipient.email)}`}
-                className="flex items-center gap-3 rounded-xl border border-line bg-ink/60 p-3"
+                className="flex flex-wrap items-center gap-3 rounded-xl border border-line bg-ink/60 p-3"
                 data-testid="recipient-entry"
               >
                 <div
@@ -134,6 +138,7 @@ export function RecipientManager() {
                 >
                   <Trash2 size={16} aria-hidden="true" />
                 </button>
+                <RecipientRelease recipient={recipient} />
               </li>
             ))}
           </ul>
@@ -220,6 +225,8 @@ export function RecipientManager() {
           <span className="font-semibold text-text">{t('securityAdvice')}:</span> {t('securityAdviceDesc')}
         </span>
       </p>
+
+      <ReleasePanel recipients={recipients} />
     </div>
   );
 }
