@@ -126,7 +126,7 @@ export async function claim(ctx: Context, limit: number, leaseMs: number): Promi
           returning *`.execute(ctx.db)
       : await sql<JobsTable>`
           update jobs set state = 'running', lease = ${lease}, due_at = ${until}, attempts = attempts + 1
-          where id in (select id from jobs where ${due} order by due_at limit ${limit})
+          where rowid in (select rowid from jobs where ${due} order by due_at limit ${limit})
           returning *`.execute(ctx.db);
   return rows.rows.map((row) => ({
     id: row.id,

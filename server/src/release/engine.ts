@@ -76,7 +76,7 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
     const now = ctx.now();
     const until = now + settings.leaseMs;
     // The planner's own lease is its next look: an instance that dies while planning leaves the account due
-    // again when the lease is over.
+    // again when the lease is over. On SQLite the rows are found again by rowid, not through the key's index.
     const result =
       ctx.dbKind === 'postgres'
         ? await sql<{ user_id: string; epoch: number }>`
@@ -88,8 +88,8 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
             returning user_id, epoch`.execute(ctx.db)
         : await sql<{ user_id: string; epoch: number }>`
             update release_accounts set next_at = ${until}
-            where user_id in (
-              select user_id from release_accounts where next_at is not null and next_at <= ${now}
+            where rowid in (
+              select rowid from release_accounts where next_at is not null and next_at <= ${now}
               order by next_at limit ${limit}
             )
             returning user_id, epoch`.execute(ctx.db);
