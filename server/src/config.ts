@@ -46,7 +46,9 @@ const schema = z
     REQUEST_TIMEOUT_MS: withDefault(z.coerce.number().int().min(1000).max(3_600_000).default(300_000)),
     BODY_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(3_600_000).default(30_000)),
     HEADERS_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(600_000).default(15_000)),
-    IDLE_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(3_600_000).default(30_000)),
+    // Longer than a composer's time budget with a language model before it, and than the 60 s after which
+    // the usual load balancer drops an idle connection (so that the server is never the one to drop it first).
+    IDLE_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(3_600_000).default(65_000)),
     MAX_CONNECTIONS_PER_CLIENT: withDefault(z.coerce.number().int().min(0).max(100_000).default(32)),
     RATE_LIMIT_KEY: optionalText.pipe(
       z.string().min(32, { message: 'must have at least 32 characters' }).optional(),
