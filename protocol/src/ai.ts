@@ -20,7 +20,14 @@ export const chatMessage = z.looseObject({
 });
 export type ChatMessage = z.input<typeof chatMessage>;
 
-const messages = z.array(chatMessage).max(5000);
+/** The app sends a conversation's messages in one request of at most this many. */
+export const MESSAGES_PER_REQUEST = 500;
+
+// Counted before any message is read, so that a long list costs nothing to refuse.
+const messages = z.array(chatMessage).max(MESSAGES_PER_REQUEST, {
+  error: (issue) =>
+    `At most ${MESSAGES_PER_REQUEST} messages are read at once; ${(issue.input as unknown[]).length} were sent`,
+});
 
 export const memoirStyle = z.enum(['narrative', 'timeline', 'highlights']);
 export type MemoirStyle = z.infer<typeof memoirStyle>;

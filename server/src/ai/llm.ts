@@ -31,21 +31,20 @@ function transcript(messages: Message[]): string {
   return lines.join('\n');
 }
 
-/**
- * Asks an OpenAI-compatible chat-completions endpoint for the memoir's text. Resolves to undefined on any
- * failure (timeout, error status, unexpected answer); the caller then composes the memoir itself.
- */
-export async function askModel(
-  settings: ModelSettings,
-  input: {
-    messages: Message[];
-    analysis: Analysis;
-    groupName: string | undefined;
-    style: MemoirStyle;
-    language: MemoirLanguage;
-    length: 'short' | 'medium' | 'long';
-  },
-): Promise<{ content: string } | { failure: string }> {
+/** What the model is asked: its instructions and the facts with the transcript. */
+export interface Prompt {
+  system: string;
+  user: string;
+}
+
+export function memoirPrompt(input: {
+  messages: Message[];
+  analysis: Analysis;
+  groupName: string | undefined;
+  style: MemoirStyle;
+  language: MemoirLanguage;
+  length: 'short' | 'medium' | 'long';
+}): Prompt {
   const language = input.language === 'zh' ? 'Simplified Chinese' : 'English';
   const words = { short: 150, medium: 350, long: 700 }[input.length];
   const facts = {
@@ -56,22 +55,30 @@ export async function askModel(
     last: input.analysis.end === null ? null : new Date(input.analysis.end).toISOString(),
     recurringWords: input.analysis.words.map((w) => w.word),
   };
+  return {
+    system:
+      `You write memoirs of chat conversations for the people who were in them. Write in ${language}, as ` +
+      `${STYLE_BRIEF[input.style]}, about ${words} ${input.language === 'zh' ? 'characters' : 'words'}. ` +
+      'Use only what the facts and the transcript say; invent nothing. Answer with the memoir text only, ' +
+      'without a title and without markdown.',
+    user: `Facts: ${JSON.stringify(facts)}\n\nTranscript:\n${transcript(input.messages)}`,
+  };
+}
+
+/**
+ * Asks an OpenAI-compatible chat-completions endpoint for the memoir's text. Resolves to a failure on any
+ * fault (timeout, error status, unexpected answer); the caller then takes the memoir it composed itself.
+ */
+export async function askModel(
+  settings: ModelSettings,
+  prompt: Prompt,
+): Promise<{ content: string } | { failure: string }> {
   const body = {
     model: settings.model,
     temperature: 0.7,
     messages: [
-      {
-        role: 'system',
-        content:
-          `You write memoirs of chat conversations for the people who were in them. Write in ${language}, as ` +
-          `${STYLE_BRIEF[input.style]}, about ${words} ${input.language === 'zh' ? 'characters' : 'words'}. ` +
-          'Use only what the facts and the transcript say; invent nothing. Answer with the memoir text only, ' +
-          'without a title and without markdown.',
-      },
-      {
-        role: 'user',
-        content: `Facts: ${JSON.stringify(facts)}\n\nTranscript:\n${transcript(input.messages)}`,
-      },
+      { role: 'system', content: prompt.system },
+      { role: 'user', content: prompt.user },
     ],
   };
   try {

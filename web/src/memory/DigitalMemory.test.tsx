@@ -393,7 +393,7 @@ describe('the viewer', () => {
     expect(screen.queryByRole('dialog', { name: 'chat' })).toBeNull();
   });
 
-  it('counts 250 matches, lists 200 and names the rest, matching sender names in any case', async () => {
+  it('counts every match, draws only the rows in view, matches sender names in any case, and says when none match', async () => {
     await seed(whatsapp(260, (i) => (i < 250 ? `Hello number ${i}` : 'bye')));
     const user = await renderMemory();
     await user.click(screen.getByRole('button', { name: '查看' }));
@@ -401,11 +401,15 @@ describe('the viewer', () => {
     const search = await screen.findByPlaceholderText('搜索消息内容或发送者...');
     await user.type(search, 'HELLO');
     await waitFor(() => expect(screen.getByTestId('match-count').textContent).toBe('显示 250 / 260 条消息'));
-    expect(screen.getAllByTestId('memory-message')).toHaveLength(200);
-    expect(screen.getByText('还有 50 条消息...')).toBeTruthy();
+    const drawn = screen.getAllByTestId('memory-message');
+    expect(drawn.length).toBeLessThan(250);
+    expect(drawn[0]?.textContent).toContain('Hello number 0');
     await user.clear(search);
     await user.type(search, 'bOB');
     await waitFor(() => expect(screen.getByTestId('match-count').textContent).toBe('显示 130 / 260 条消息'));
+    await user.type(search, ' never said');
+    await waitFor(() => expect(screen.getByTestId('no-matches').textContent).toBe('没有相符的消息'));
+    expect(screen.queryAllByTestId('memory-message')).toHaveLength(0);
   });
 
   it('shows the server memoir, saves it as a file and copies it with a notice', async () => {

@@ -1,5 +1,5 @@
 import { KeyRound, Loader2, Lock, Search, Sparkles, TriangleAlert, X } from 'lucide-react';
-import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { aiApi } from '../api/endpoints.ts';
 import { decryptText } from '../crypto/cipher.ts';
@@ -11,9 +11,8 @@ import { type MemoryRecord, type OpenedArchive, readArchiveJson } from './archiv
 import { MemoirDialog } from './MemoirDialog.tsx';
 import { composeLocalMemoir, type Memoir, type MemoirStyle } from './memoir.ts';
 import { platformLabel, platformTone } from './platforms.ts';
-import { buildSearchIndex, createSearch } from './search.ts';
-
-const SHOWN = 200;
+import { MessageList, useSearchView } from './MessageList.tsx';
+import { ArchiveSearch } from './searchClient.ts';
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -125,20 +124,19 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
     return () => document.removeEventListener('keydown', onKeyDown);
   }, []);
 
-  // Lower-cased once per opened archive; each keystroke is then a plain scan.
-  const search = useMemo(
-    () => (archive ? createSearch(buildSearchIndex(archive.messages)) : null),
-    [archive],
-  );
-  const deferredQuery = useDeferredValue(query);
-  const result = useMemo(() => (search ? search(deferredQuery, SHOWN) : null), [search, deferredQuery]);
+  // Indexed off the main thread when opened; each keystroke then asks the index.
+  const [search, setSearch] = useState<ArchiveSearch | null>(null);
+  const { view: result, more } = useSearchView(search, query);
+  const scroller = useRef<HTMLDivElement>(null);
 
   async function unlock() {
     if (passphrase === '' || unlocking) return;
     setUnlocking(true);
     try {
-      const opened = readArchiveJson(await decryptText(record.encryptedData, passphrase));
+      const json = await decryptText(record.encryptedData, passphrase);
+      const opened = readArchiveJson(json);
       setArchive(opened);
+      setSearch(new ArchiveSearch(json, opened.messages));
       setWrongPassphrase(false);
     } catch {
       setWrongPassphrase(true);
@@ -240,7 +238,7 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
           </Button>
         </form>
       ) : (
-        <div className="flex-1 overflow-y-auto">
+        <div ref={scroller} className="flex-1 overflow-y-auto">
           <div className="sticky top-0 z-10 space-y-3 border-b border-line bg-ink/95 px-4 py-3 backdrop-blur">
             <Field
               type="text"
@@ -284,36 +282,14 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
               {t('memoryShowing', { shown: result.total, total: archive.messages.length })}
             </p>
           </div>
-          <ol className="space-y-2 px-4 py-3">
-            {result.shown.map((position) => {
-              const message = archive.messages[position];
-              if (!message) return null;
-              return (
-                <li
-                  key={position}
-                  className="rounded-xl border border-line bg-card/70 px-3 py-2"
-                  data-testid="memory-message"
-                >
-                  <div className="flex items-baseline justify-between gap-2">
-                    <span className="truncate text-xs font-semibold text-gold">
-                      {String(message.senderName)}
-                    </span>
-                    <time className="shrink-0 text-[10px] text-muted">
-                      {messageTime(message.timestamp, lang)}
-                    </time>
-                  </div>
-                  <p className="mt-1 whitespace-pre-wrap break-words text-sm text-text [overflow-wrap:anywhere]">
-                    {String(message.content)}
-                  </p>
-                </li>
-              );
-            })}
-            {result.total > SHOWN ? (
-              <li className="py-3 text-center text-xs text-muted">
-                {t('memoryMoreMessages', { count: result.total - SHOWN })}
-              </li>
-            ) : null}
-          </ol>
+          <MessageList
+            messages={archive.messages}
+            view={result}
+            scroller={scroller}
+            onMore={more}
+            noMatches={t('memoryNoMatches')}
+            timeOf={(timestamp) => messageTime(timestamp, lang)}
+          />
         </div>
       )}
       <MemoirDialog memoir={memoir} open={memoirOpen} onClose={() => setMemoirOpen(false)} />

@@ -10,6 +10,14 @@ const message = (senderName: string, content: string, id = 1): StoredMessage => 
   content,
 });
 
+/** The viewer's search as it always was: both fields lower-cased and scanned for every search text. */
+function plainScan(messages: readonly StoredMessage[], query: string): number[] {
+  const q = query.toLowerCase();
+  return messages.flatMap((m, i) =>
+    m.content.toLowerCase().includes(q) || m.senderName.toLowerCase().includes(q) ? [i] : [],
+  );
+}
+
 describe('searchMessages', () => {
   const messages = [
     message('Alice', 'Good Morning'),
@@ -30,39 +38,63 @@ describe('searchMessages', () => {
     ['σοφία', [2]],
     ['bob\nsee', []],
     ['you\nat', [1]],
+    ['\n', [1]],
+    ['ea', []],
     ['zzz', []],
   ])('%j matches %j', (query, expected) => {
-    expect(searchMessages(index, query).shown).toEqual(expected);
+    const result = searchMessages(index, query);
+    expect(result.shown).toEqual(expected);
+    expect(result.total).toBe(expected.length);
   });
 
-  it('counts every match but lists only the first ones', () => {
+  it('counts every match and lists them all, as far as asked', () => {
     const many = Array.from({ length: 250 }, (_, i) => message('x', `hit ${i}`, i));
-    const result = searchMessages(buildSearchIndex([message('y', 'miss'), ...many]), 'HIT');
-    expect(result.total).toBe(250);
-    expect(result.shown).toHaveLength(200);
-    expect(result.shown[0]).toBe(1);
+    const matches = createSearch(buildSearchIndex([message('y', 'miss'), ...many]))('HIT');
+    expect(matches.total).toBe(250);
+    expect(Array.from(matches.slice(0, 3))).toEqual([1, 2, 3]);
+    expect(Array.from(matches.slice(248, 400))).toEqual([249, 250]);
   });
 
-  it('agrees with a plain lower-cased scan', () => {
-    const text = fc.string({ unit: fc.constantFrom('a', 'B', 'ß', 'İ', ' ', 'x', '\n'), maxLength: 6 });
+  const unit = fc.constantFrom('a', 'B', 'b', 'ß', 'İ', 'Σ', ' ', 'x', '\n');
+  const short = fc.string({ unit, maxLength: 8 });
+  // Long enough that where a run first occurs is past what the index keeps.
+  const field = fc.oneof(
+    short,
+    short,
+    short.map((text) => `${'x'.repeat(256)}${text}`),
+  );
+  const query = fc.string({ unit: fc.constantFrom('a', 'b', 'x', 'ß', 'σ', ' ', '\n'), maxLength: 5 });
+
+  it('agrees with the plain scan, searched afresh, typed and erased in one search', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(text, text), { maxLength: 40 }),
-        fc.string({ unit: fc.constantFrom('a', 'b', 'x', ' ', '\n'), maxLength: 4 }),
-        (pairs, query) => {
+        // Small archives, and ones large enough that pair lists are intersected.
+        fc.oneof(
+          fc.array(fc.tuple(field, field), { maxLength: 40 }),
+          fc.array(fc.tuple(field, field), { minLength: 150, maxLength: 400 }),
+        ),
+        fc.array(query, { minLength: 1, maxLength: 6 }),
+        (pairs, queries) => {
           const list = pairs.map(([name, content]) => message(name, content));
-          const q = query.toLowerCase();
-          const expected = list.flatMap((m, i) =>
-            m.content.toLowerCase().includes(q) || m.senderName.toLowerCase().includes(q) ? [i] : [],
-          );
           const index = buildSearchIndex(list);
-          expect(searchMessages(index, query, Number.POSITIVE_INFINITY).shown).toEqual(expected);
-          // Typed one character at a time into one search, each step narrowing the last.
           const search = createSearch(index);
-          for (let i = 1; i < query.length; i += 1) search(query.slice(0, i));
-          expect(search(query, Number.POSITIVE_INFINITY).shown).toEqual(expected);
+          for (const text of queries) {
+            // Each search text typed one character at a time, then erased back to its first two.
+            const steps = Array.from({ length: text.length }, (_, i) => i + 1);
+            for (const i of [...steps, ...steps.slice(1, -1).reverse()]) {
+              const typed = text.slice(0, i);
+              const expected = plainScan(list, typed);
+              const matches = search(typed);
+              expect(matches.total).toBe(expected.length);
+              expect(Array.from(matches.slice(0, Number.POSITIVE_INFINITY))).toEqual(expected);
+            }
+            expect(searchMessages(index, text, Number.POSITIVE_INFINITY).shown).toEqual(
+              plainScan(list, text),
+            );
+          }
         },
       ),
+      { numRuns: 150 },
     );
   });
 });
