@@ -71,6 +71,13 @@ export type MemoriesResponse = z.infer<typeof memoriesResponse>;
 export const memoryResponse = z.object({ memory });
 export type MemoryResponse = z.infer<typeof memoryResponse>;
 
+/**
+ * The answer to storing a memory: what was stored, without the archive the request itself carried (an
+ * archive may be hundreds of megabytes; `GET /memories/:id` gives it back).
+ */
+export const storedMemoryResponse = z.object({ memory: memoryInfo });
+export type StoredMemoryResponse = z.infer<typeof storedMemoryResponse>;
+
 export const createMemoryRequest = memoryUpload;
 export const updateMemoryRequest = z.strictObject({
   createdAt: milliseconds.optional(),
@@ -81,6 +88,9 @@ export const updateMemoryRequest = z.strictObject({
 });
 export type UpdateMemoryRequest = z.input<typeof updateMemoryRequest>;
 export const deleteMemoryResponse = okResponse;
+
+/** Links one upload may carry in all, over its memories. */
+export const LINKS_PER_UPLOAD = 20_000;
 
 export const memoriesSyncRequest = z.object({ memories: z.array(memoryUpload).max(10000) });
 export type MemoriesSyncRequest = z.input<typeof memoriesSyncRequest>;
@@ -112,3 +122,18 @@ export type LinkResponse = z.infer<typeof linkResponse>;
 export const linksResponse = z.object({ recipients: z.array(memoryLink) });
 export type LinksResponse = z.infer<typeof linksResponse>;
 export const unlinkResponse = okResponse;
+
+/**
+ * What the account keeps on the server against what it may keep, in bytes: the memories (archive and
+ * summary) and the sync items' blobs. An upload that would pass `quotaBytes` is refused with 507 and the
+ * code `quota_exceeded`, and nothing of it is stored.
+ */
+export const storageUsage = z.object({
+  usedBytes: z.number().int(),
+  quotaBytes: z.number().int(),
+  memoryBytes: z.number().int(),
+  itemBytes: z.number().int(),
+});
+export type StorageUsage = z.infer<typeof storageUsage>;
+export const storageResponse = z.object({ storage: storageUsage });
+export type StorageResponse = z.infer<typeof storageResponse>;

@@ -238,9 +238,9 @@ describe.each(databases)('memories and their links on %s', (kind) => {
     expect(answer.status).toBe(400);
   });
 
-  it('sorts the links of a large upload into kept and skipped, however many recipients they name', async () => {
-    // More distinct recipient ids than one statement of either database can bind.
-    const memories = Array.from({ length: 70 }, (_, m) =>
+  it('sorts the links of a large upload into kept and skipped, and refuses more links than one upload may carry', async () => {
+    // As many links as an upload may carry, each naming another recipient id.
+    const memories = Array.from({ length: 20 }, (_, m) =>
       memory(m + 1, {
         linkedRecipients: Array.from({ length: 1000 }, (_, n) => ({
           recipientId: m === 0 && n === 0 ? recipientId : `gone-${m}-${n}`,
@@ -250,11 +250,21 @@ describe.each(databases)('memories and their links on %s', (kind) => {
     );
     const synced = await call(t.app, 'POST', '/memories/sync', { token: user.token, body: { memories } });
     expect(synced.status).toBe(200);
-    expect(synced.body.skippedLinks).toHaveLength(69_999);
+    expect(synced.body.skippedLinks).toHaveLength(19_999);
+    expect(synced.body.skippedLinks[0]).toEqual({ memoryId: 1, recipientId: 'gone-0-1' });
     const stored = (await call(t.app, 'GET', '/memories/1', { token: user.token })).body.memory;
     expect(stored.linkedRecipients.map((link: { recipientId: string }) => link.recipientId)).toEqual([
       recipientId,
     ]);
+
+    const more = [...memories, memory(99, { linkedRecipients: [{ recipientId, unlockCondition: 'date' }] })];
+    const refused = await call(t.app, 'POST', '/memories/sync', {
+      token: user.token,
+      body: { memories: more },
+    });
+    expect(refused.status).toBe(413);
+    expect(refused.body).toMatchObject({ code: 'too_many_links', error: expect.stringContaining('20000') });
+    expect((await call(t.app, 'GET', '/memories/99', { token: user.token })).status).toBe(404);
   });
 
   it('refuses a link to a recipient that is not the caller’s own, and a memory with neither data nor links', async () => {
@@ -282,7 +292,13 @@ describe.each(databases)('memories and their links on %s', (kind) => {
       token: user.token,
       body: { fileName: 'new.json' },
     });
-    expect(changed.body.memory).toMatchObject({ fileName: 'new.json', encryptedData: 'sealed-7' });
+    // The archive the request carried is not sent back; reading the memory gives it.
+    expect(created.body.memory).not.toHaveProperty('encryptedData');
+    expect(changed.body.memory).toMatchObject({ fileName: 'new.json', linkedRecipients: [{ recipientId }] });
+    expect(changed.body.memory).not.toHaveProperty('encryptedData');
+    expect((await call(t.app, 'GET', '/memories/7', { token: user.token })).body.memory.encryptedData).toBe(
+      'sealed-7',
+    );
     expect((await call(t.app, 'PUT', '/memories/7', { token: user.token, body: { id: 8 } })).status).toBe(
       400,
     );

@@ -8,15 +8,20 @@ import {
   memoriesSyncRequest,
   memoriesSyncResponse,
   memoryResponse,
+  storageResponse,
+  storedMemoryResponse,
   unlinkResponse,
   updateMemoryRequest,
 } from '@quillmere/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
 import { callerOf } from '../http/plumbing.ts';
+import { createLimiter } from '../http/rateLimit.ts';
 import * as memories from './service.ts';
+import { storageUsage } from './storage.ts';
+import { uploadGate } from './uploads.ts';
 
 const memoryKey = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, { message: 'Invalid memory id' });
 const byId = z.object({ id: memoryKey });
@@ -28,11 +33,23 @@ export async function memoryRoutes(parent: FastifyInstance, ctx: Context): Promi
   // Only the routes that carry an encrypted archive take large bodies.
   const uploadLimit = ctx.config.maxMemoryUploadBytes;
   const tags = ['memories'];
+  const limiter = createLimiter(parent, 'memory-upload', ctx.config.rateLimits.memoryUpload);
+  const takeSlot = uploadGate(ctx.config.load);
+  // Before the body is read: counted per client and per account, then a slot if the body is large.
+  const upload = async (request: FastifyRequest, reply: FastifyReply) => {
+    await limiter.check(request, callerOf(request).userId);
+    await takeSlot(request, reply);
+  };
+
+  app.get('/storage', { schema: { tags, response: { 200: storageResponse } } }, async (request) => ({
+    storage: await storageUsage(ctx, callerOf(request).userId),
+  }));
 
   app.post(
     '/memories/sync',
     {
       bodyLimit: uploadLimit,
+      onRequest: upload,
       schema: { tags, body: memoriesSyncRequest, response: { 200: memoriesSyncResponse } },
     },
     async (request) => memories.syncMemories(ctx, callerOf(request), request.body.memories),
@@ -52,7 +69,8 @@ export async function memoryRoutes(parent: FastifyInstance, ctx: Context): Promi
     '/memories',
     {
       bodyLimit: uploadLimit,
-      schema: { tags, body: createMemoryRequest, response: { 201: memoryResponse } },
+      onRequest: upload,
+      schema: { tags, body: createMemoryRequest, response: { 201: storedMemoryResponse } },
     },
     async (request, reply) =>
       reply.code(201).send({ memory: await memories.createMemory(ctx, callerOf(request), request.body) }),
@@ -62,7 +80,8 @@ export async function memoryRoutes(parent: FastifyInstance, ctx: Context): Promi
     '/memories/:id',
     {
       bodyLimit: uploadLimit,
-      schema: { tags, params: byId, body: updateMemoryRequest, response: { 200: memoryResponse } },
+      onRequest: upload,
+      schema: { tags, params: byId, body: updateMemoryRequest, response: { 200: storedMemoryResponse } },
     },
     async (request) => ({
       memory: await memories.updateMemory(ctx, callerOf(request), request.params.id, request.body),

@@ -1,3 +1,4 @@
+import { setImmediate as turn } from 'node:timers/promises';
 import type {
   MemoryInfo,
   MemoryLink,
@@ -5,11 +6,13 @@ import type {
   MemoryUpload,
   UnlockCondition,
 } from '@quillmere/protocol';
-import type { Transaction } from 'kysely';
+import { LINKS_PER_UPLOAD } from '@quillmere/protocol';
+import { sql, type Transaction } from 'kysely';
 import type { Caller, Context } from '../context.ts';
 import { iso } from '../context.ts';
 import type { MemoriesTable, Tables } from '../db/schema.ts';
-import { conflict, notFound } from '../errors.ts';
+import { conflict, DomainError, notFound } from '../errors.ts';
+import { bytesOf, checkQuota, lockAccount, storageUse } from './storage.ts';
 
 type Trx = Transaction<Tables>;
 type Upload = Omit<MemoryUpload, 'linkedRecipients'> & {
@@ -138,49 +141,155 @@ async function upsertOne(trx: Trx, caller: Caller, memory: Upload, now: number):
       updated_at: now,
     })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'memory_id']).doUpdateSet((eb) => ({
-        record_created_at: eb.ref('excluded.record_created_at'),
-        file_name: eb.ref('excluded.file_name'),
-        summary: eb.ref('excluded.summary'),
-        encrypted_data: eb.ref('excluded.encrypted_data'),
-        content_hash: eb.ref('excluded.content_hash'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
+      oc
+        .columns(['user_id', 'memory_id'])
+        .doUpdateSet((eb) => ({
+          record_created_at: eb.ref('excluded.record_created_at'),
+          file_name: eb.ref('excluded.file_name'),
+          summary: eb.ref('excluded.summary'),
+          encrypted_data: eb.ref('excluded.encrypted_data'),
+          content_hash: eb.ref('excluded.content_hash'),
+          updated_at: eb.ref('excluded.updated_at'),
+        }))
+        // The app sends every memory at every sync; one whose archive and facts are unchanged is not
+        // written again (its archive may be hundreds of megabytes).
+        .where((eb) =>
+          eb.or([
+            eb('memories.content_hash', '<>', eb.ref('excluded.content_hash')),
+            eb('memories.file_name', '<>', eb.ref('excluded.file_name')),
+            eb('memories.summary', '<>', eb.ref('excluded.summary')),
+            eb('memories.record_created_at', '<>', eb.ref('excluded.record_created_at')),
+          ]),
+        ),
     )
     .execute();
 }
 
+const memoryBytes = (memory: { encryptedData: string; summary: unknown; fileName: string }) =>
+  bytesOf(memory.encryptedData) + bytesOf(JSON.stringify(memory.summary)) + bytesOf(memory.fileName);
+
+/** The stored size of each of these memories of the account that exists. */
+async function storedSizes(trx: Trx, userId: string, keys: string[]): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  for (let start = 0; start < keys.length; start += ID_CHUNK) {
+    const rows = await trx
+      .selectFrom('memories')
+      .select([
+        'memory_id',
+        sql<number>`octet_length(encrypted_data) + octet_length(summary) + octet_length(file_name)`.as(
+          'bytes',
+        ),
+      ])
+      .where('user_id', '=', userId)
+      .where('memory_id', 'in', keys.slice(start, start + ID_CHUNK))
+      .execute();
+    for (const row of rows) sizes.set(row.memory_id, Number(row.bytes));
+  }
+  return sizes;
+}
+
+/** Refuses the upload, before anything of it is written, when it would take the account past its quota. */
+async function checkRoomFor(trx: Trx, ctx: Context, userId: string, memories: Upload[]): Promise<void> {
+  const use = await storageUse(trx, userId);
+  const before = use.memoryBytes + use.itemBytes;
+  const replaced = await storedSizes(trx, userId, [...new Set(memories.map((m) => memoryKey(m.id)))]);
+  const sizes = new Map<string, number>();
+  for (const memory of memories) sizes.set(memoryKey(memory.id), memoryBytes(memory));
+  let after = before;
+  for (const [key, size] of sizes) after += size - (replaced.get(key) ?? 0);
+  checkQuota(ctx, before, after);
+}
+
+// Links are written this many to a statement and a transaction, so that an upload with many of them lets
+// the requests of others through between its batches.
+const LINK_BATCH = 500;
+
+interface PendingLink {
+  memoryId: number | string;
+  key: string;
+  recipientId: string;
+  unlockCondition: UnlockCondition;
+  linkedAt: number;
+}
+
 /**
- * Stores every memory of the list by (user, id) in one transaction, with the links it carries. A link
+ * Writes the links in bounded batches, each in a transaction of its own that checks its recipients. A link
+ * is an upsert, so a batch cut short (the process ends) is completed by the app's next sync.
+ */
+async function writeLinks(ctx: Context, caller: Caller, links: PendingLink[]) {
+  const skipped: { memoryId: number | string; recipientId: string }[] = [];
+  const missing = new Set<string>();
+  // One statement may not name a key twice on PostgreSQL; the last one sent wins.
+  const unique = new Map<string, PendingLink>();
+  for (const link of links) unique.set(`${link.key}\0${link.recipientId}`, link);
+  const all = [...unique.values()];
+  for (let start = 0; start < all.length; start += LINK_BATCH) {
+    if (start > 0) await turn();
+    const batch = all.slice(start, start + LINK_BATCH);
+    await ctx.db.transaction().execute(async (trx) => {
+      const own = await ownRecipientIds(trx, caller.userId, [...new Set(batch.map((l) => l.recipientId))]);
+      for (const link of batch) if (!own.has(link.recipientId)) missing.add(link.recipientId);
+      const kept = batch.filter((link) => own.has(link.recipientId));
+      if (kept.length === 0) return;
+      await trx
+        .insertInto('memory_links')
+        .values(
+          kept.map((link) => ({
+            user_id: caller.userId,
+            memory_id: link.key,
+            recipient_id: link.recipientId,
+            unlock_condition: link.unlockCondition,
+            linked_at: link.linkedAt,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'memory_id', 'recipient_id']).doUpdateSet((eb) => ({
+            unlock_condition: eb.ref('excluded.unlock_condition'),
+          })),
+        )
+        .execute();
+    });
+  }
+  // Reported in the order sent.
+  for (const link of links)
+    if (missing.has(link.recipientId))
+      skipped.push({ memoryId: link.memoryId, recipientId: link.recipientId });
+  return skipped;
+}
+
+/**
+ * Stores every memory of the list by (user, id) in one transaction, then the links they carry. A link
  * naming a recipient this account does not have is left out and reported, not refused: the recipient may
  * have been removed since the link was made.
  */
 export async function syncMemories(ctx: Context, caller: Caller, memories: Upload[]) {
   const now = ctx.now();
-  const skippedLinks: { memoryId: number | string; recipientId: string }[] = [];
+  const linkCount = memories.reduce((sum, memory) => sum + memory.linkedRecipients.length, 0);
+  if (linkCount > LINKS_PER_UPLOAD) {
+    throw new DomainError(
+      'too_large',
+      `An upload may carry at most ${LINKS_PER_UPLOAD} links to recipients; this one has ${linkCount}`,
+      { code: 'too_many_links' },
+    );
+  }
   await ctx.db.transaction().execute(async (trx) => {
-    const wanted = [
-      ...new Set(memories.flatMap((memory) => memory.linkedRecipients.map((l) => l.recipientId))),
-    ];
-    const own = await ownRecipientIds(trx, caller.userId, wanted);
-    for (const memory of memories) {
-      await upsertOne(trx, caller, memory, now);
-      for (const link of memory.linkedRecipients) {
-        if (!own.has(link.recipientId)) {
-          skippedLinks.push({ memoryId: memory.id, recipientId: link.recipientId });
-          continue;
-        }
-        await putLink(
-          trx,
-          caller,
-          memoryKey(memory.id),
-          link.recipientId,
-          link.unlockCondition,
-          link.linkedAt ?? now,
-        );
-      }
-    }
+    await lockAccount(trx, ctx, caller.userId);
+    await checkRoomFor(trx, ctx, caller.userId, memories);
+    for (const memory of memories) await upsertOne(trx, caller, memory, now);
   });
+  const skippedLinks = await writeLinks(
+    ctx,
+    caller,
+    memories.flatMap((memory) =>
+      memory.linkedRecipients.map((link) => ({
+        memoryId: memory.id,
+        key: memoryKey(memory.id),
+        recipientId: link.recipientId,
+        unlockCondition: link.unlockCondition,
+        linkedAt: link.linkedAt ?? now,
+      })),
+    ),
+  );
   return { synced: memories.length, syncedAt: iso(now), skippedLinks };
 }
 
@@ -216,7 +325,19 @@ export async function createMemory(ctx: Context, caller: Caller, memory: Upload)
   if (await hasMemory(ctx.db, caller.userId, key))
     throw conflict('A memory with this id already exists', 'memory_exists');
   await syncMemories(ctx, caller, [memory]);
-  return getMemory(ctx, caller, key);
+  return getMemoryInfo(ctx, caller, key);
+}
+
+/** A stored memory without its archive. */
+async function getMemoryInfo(ctx: Context, caller: Caller, id: string): Promise<MemoryInfo> {
+  const row = await ctx.db
+    .selectFrom('memories')
+    .select(infoColumns)
+    .where('user_id', '=', caller.userId)
+    .where('memory_id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw notFound('Memory not found', 'memory_not_found');
+  return toInfo(row, await linksOf(ctx.db, caller.userId, [id]));
 }
 
 export async function updateMemory(
@@ -231,21 +352,48 @@ export async function updateMemory(
     contentHash?: string | undefined;
   },
 ) {
-  const result = await ctx.db
-    .updateTable('memories')
-    .set({
-      ...(data.createdAt !== undefined ? { record_created_at: data.createdAt } : {}),
-      ...(data.fileName !== undefined ? { file_name: data.fileName } : {}),
-      ...(data.summary !== undefined ? { summary: JSON.stringify(data.summary) } : {}),
-      ...(data.encryptedData !== undefined ? { encrypted_data: data.encryptedData } : {}),
-      ...(data.contentHash !== undefined ? { content_hash: data.contentHash } : {}),
-      updated_at: ctx.now(),
-    })
-    .where('user_id', '=', caller.userId)
-    .where('memory_id', '=', id)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw notFound('Memory not found', 'memory_not_found');
-  return getMemory(ctx, caller, id);
+  const updated = await ctx.db.transaction().execute(async (trx) => {
+    await lockAccount(trx, ctx, caller.userId);
+    const growing =
+      data.encryptedData !== undefined || data.summary !== undefined || data.fileName !== undefined;
+    if (growing) {
+      const stored = await trx
+        .selectFrom('memories')
+        .select(['encrypted_data', 'summary', 'file_name'])
+        .where('user_id', '=', caller.userId)
+        .where('memory_id', '=', id)
+        .executeTakeFirst();
+      if (!stored) return false;
+      const use = await storageUse(trx, caller.userId);
+      const before = use.memoryBytes + use.itemBytes;
+      const change = (next: string | undefined, previous: string) =>
+        next === undefined ? 0 : bytesOf(next) - bytesOf(previous);
+      checkQuota(
+        ctx,
+        before,
+        before +
+          change(data.encryptedData, stored.encrypted_data) +
+          change(data.summary === undefined ? undefined : JSON.stringify(data.summary), stored.summary) +
+          change(data.fileName, stored.file_name),
+      );
+    }
+    const result = await trx
+      .updateTable('memories')
+      .set({
+        ...(data.createdAt !== undefined ? { record_created_at: data.createdAt } : {}),
+        ...(data.fileName !== undefined ? { file_name: data.fileName } : {}),
+        ...(data.summary !== undefined ? { summary: JSON.stringify(data.summary) } : {}),
+        ...(data.encryptedData !== undefined ? { encrypted_data: data.encryptedData } : {}),
+        ...(data.contentHash !== undefined ? { content_hash: data.contentHash } : {}),
+        updated_at: ctx.now(),
+      })
+      .where('user_id', '=', caller.userId)
+      .where('memory_id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  });
+  if (!updated) throw notFound('Memory not found', 'memory_not_found');
+  return getMemoryInfo(ctx, caller, id);
 }
 
 /** Removes the memory and its links; links made for a memory never uploaded go too. */
