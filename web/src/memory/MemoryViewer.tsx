@@ -9,9 +9,9 @@ import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import { type MemoryRecord, type OpenedArchive, readArchiveJson } from './archive.ts';
 import { MemoirDialog } from './MemoirDialog.tsx';
+import { MessageList, useSearchView } from './MessageList.tsx';
 import { composeLocalMemoir, type Memoir, type MemoirStyle } from './memoir.ts';
 import { platformLabel, platformTone } from './platforms.ts';
-import { MessageList, useSearchView } from './MessageList.tsx';
 import { ArchiveSearch } from './searchClient.ts';
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
