@@ -294,7 +294,11 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                         <p className="mb-3 text-xs leading-relaxed text-muted" data-testid="sign-out-keeps">
                           {t('signOutKeeps', { email: user?.email ?? '' })}
                         </p>
-                        <div className="grid grid-cols-2 gap-2">
+                        <div
+                          className="grid grid-cols-2 gap-2"
+                          // The panel's foot: bring the choice into view with the line above it.
+                          ref={(row) => row?.scrollIntoView?.({ block: 'nearest' })}
+                        >
                           <Button variant="secondary" onClick={() => setSignOutAsked(false)}>
                             {t('cancel')}
                           </Button>
