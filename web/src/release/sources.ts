@@ -40,3 +40,13 @@ export function readServerRecipientIds(): string[] {
     )
     .map((entry) => entry.id);
 }
+
+/** The names of the recipients the server knows, by their id. */
+export function readServerRecipientNames(): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const entry of localStore.readList<unknown>(StorageKeys.recipients)) {
+    if (isObject(entry) && typeof entry.id === 'string' && typeof entry.name === 'string')
+      names.set(entry.id, entry.name);
+  }
+  return names;
+}
