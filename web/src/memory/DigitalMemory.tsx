@@ -45,6 +45,12 @@ const IMPORT_PLATFORMS = [...new Set(CHAT_FORMATS.map((format) => format.platfor
 const iconButton =
   'relative flex h-9 w-9 items-center justify-center rounded-lg border border-line bg-ink text-muted transition hover:text-text active:scale-95';
 
+/** Local midnight of a date field's day, or nothing for an empty or unreadable one. */
+function dateLinkTime(day: string): number | undefined {
+  const time = /^\d{4}-\d{2}-\d{2}$/.test(day) ? new Date(`${day}T00:00:00`).getTime() : Number.NaN;
+  return Number.isFinite(time) ? time : undefined;
+}
+
 export function DigitalMemory() {
   const { t, lang } = useTranslation();
   const { isAuthenticated } = useAuth();
@@ -61,6 +67,7 @@ export function DigitalMemory() {
   const [linking, setLinking] = useState<MemoryRecord | null>(null);
   const [selectedRecipient, setSelectedRecipient] = useState<string | null>(null);
   const [condition, setCondition] = useState<UnlockCondition>('trigger');
+  const [linkDate, setLinkDate] = useState('');
   const [linkBusy, setLinkBusy] = useState(false);
   const [deleting, setDeleting] = useState<MemoryRecord | null>(null);
   const [viewing, setViewing] = useState<MemoryRecord | null>(null);
@@ -153,12 +160,13 @@ export function DigitalMemory() {
 
   async function confirmLink() {
     if (!linking || selectedRecipient === null || linkBusy) return;
+    if (condition === 'date' && dateLinkTime(linkDate) === undefined) return;
     const memoryId = linking.id;
     const recipientId = selectedRecipient;
     setLinkBusy(true);
     try {
       try {
-        await linkMemory(memoryId, recipientId, condition);
+        await linkMemory(memoryId, recipientId, condition, undefined, dateLinkTime(linkDate));
       } catch (error) {
         console.error('Link recipient failed:', error);
         showBlockingAlert(t('memoryLinkFailed'));
@@ -318,6 +326,8 @@ export function DigitalMemory() {
         busy={linkBusy}
         onSelect={setSelectedRecipient}
         onCondition={setCondition}
+        date={linkDate}
+        onDate={setLinkDate}
         onCancel={closeLink}
         onConfirm={() => void confirmLink()}
       />

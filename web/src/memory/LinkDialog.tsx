@@ -10,9 +10,12 @@ export interface LinkDialogProps {
   recipients: readonly Recipient[];
   selectedId: string | null;
   condition: UnlockCondition;
+  /** The opening day of a "date" link, as the date field gives it (YYYY-MM-DD), or "". */
+  date: string;
   busy: boolean;
   onSelect: (recipientId: string) => void;
   onCondition: (condition: UnlockCondition) => void;
+  onDate: (date: string) => void;
   onCancel: () => void;
   onConfirm: () => void;
 }
@@ -25,14 +28,18 @@ export function LinkDialog({
   recipients,
   selectedId,
   condition,
+  date,
   busy,
   onSelect,
   onCondition,
+  onDate,
   onCancel,
   onConfirm,
 }: LinkDialogProps) {
-  const { t } = useTranslation();
+  const { t, lang } = useTranslation();
   const links = record?.linkedRecipients ?? [];
+  const day = (ms: number) =>
+    new Intl.DateTimeFormat(lang === 'zh' ? 'zh-CN' : 'en-US', { dateStyle: 'medium' }).format(ms);
   const linkedIds = new Set(links.map((link) => String(link.recipientId)));
   const choices = recipients.filter((recipient) => !linkedIds.has(String(recipient.id)));
   const nameOf = (id: string) => recipients.find((r) => String(r.id) === String(id))?.name ?? id;
@@ -57,7 +64,11 @@ export function LinkDialog({
               <li key={String(link.recipientId)} className="flex items-center justify-between gap-2 text-sm">
                 <span className="truncate text-text">{nameOf(String(link.recipientId))}</span>
                 <span className="shrink-0 rounded-full bg-gold-soft px-2 py-0.5 text-[11px] text-gold">
-                  {link.unlockCondition === 'trigger' ? t('memoryOnTrigger') : t('memoryScheduled')}
+                  {link.unlockCondition === 'trigger'
+                    ? t('memoryOnTrigger')
+                    : typeof link.unlockAt === 'number'
+                      ? t('memoryScheduledOn', { date: day(link.unlockAt) })
+                      : t('memoryScheduled')}
                 </span>
               </li>
             ))}
@@ -117,6 +128,19 @@ export function LinkDialog({
               </button>
             ))}
           </div>
+          {condition === 'date' ? (
+            <label className="mt-3 block">
+              <span className="mb-1.5 block text-xs font-medium text-muted">{t('memoryUnlockDate')}</span>
+              <input
+                type="date"
+                value={date}
+                min={new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)}
+                onChange={(event) => onDate(event.target.value)}
+                className="min-h-11 w-full rounded-xl border border-line bg-ink px-3 text-sm text-text [color-scheme:dark]"
+              />
+              <span className="mt-1 block text-[11px] text-muted">{t('memoryUnlockDateHint')}</span>
+            </label>
+          ) : null}
         </fieldset>
       ) : null}
 
@@ -124,7 +148,10 @@ export function LinkDialog({
         <Button variant="secondary" onClick={onCancel}>
           {t('cancel')}
         </Button>
-        <Button onClick={onConfirm} disabled={selectedId === null || busy}>
+        <Button
+          onClick={onConfirm}
+          disabled={selectedId === null || busy || (condition === 'date' && date === '')}
+        >
           {t('memoryConfirmLink')}
         </Button>
       </div>

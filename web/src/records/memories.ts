@@ -28,6 +28,8 @@ export type RecipientLink = {
   recipientId: string;
   unlockCondition: UnlockCondition;
   linkedAt: number;
+  /** The day a "date" link opens (local midnight, in milliseconds); the release copies carry it to the server. */
+  unlockAt?: number;
 };
 
 /** One imported chat under `digital_memories`: the archive encrypted under its passphrase, its summary in clear. */

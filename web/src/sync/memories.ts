@@ -31,9 +31,11 @@ export async function linkMemory(
   recipientId: string,
   condition: UnlockCondition,
   server: SyncServer = appServer,
+  unlockAt?: number,
 ): Promise<void> {
   await server.linkMemory(memoryId, recipientId, condition);
+  const dated = condition === 'date' && unlockAt !== undefined ? { unlockAt } : {};
   await changeMemories((list) =>
-    addLink(list, memoryId, { recipientId, unlockCondition: condition, linkedAt: now() }),
+    addLink(list, memoryId, { recipientId, unlockCondition: condition, linkedAt: now(), ...dated }),
   ).catch((error: unknown) => console.error('Storing the link failed:', error));
 }
