@@ -5,4 +5,15 @@ import { tsImport } from 'tsx/esm/api';
 
 const composers = await tsImport('./compose.ts', import.meta.url);
 
-export const { analyzeStyle, summarize, draftMemoir } = composers;
+/** Tells the pool that the task has begun (its time runs from here, not from a thread's start), then runs it. */
+const started =
+  (compose) =>
+  ({ input, port }) => {
+    port.postMessage('started');
+    port.close();
+    return compose(input);
+  };
+
+export const analyzeStyle = started(composers.analyzeStyle);
+export const summarize = started(composers.summarize);
+export const draftMemoir = started(composers.draftMemoir);

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { Config } from '../config.ts';
 import { DomainError } from '../errors.ts';
@@ -33,9 +34,20 @@ export function createComposers(config: Config): Composers {
 
   async function run<R>(name: string, input: unknown): Promise<R> {
     running += 1;
+    // The budget runs from the moment a thread takes the task up: neither the wait for a free thread nor
+    // the start of a new one counts against it. Aborting a task that runs ends its thread, so a composer
+    // deep in a long conversation stops at once.
+    const controller = new AbortController();
+    const { port1, port2 } = new MessageChannel();
+    let timer: NodeJS.Timeout | undefined;
+    port1.once('message', () => {
+      timer = setTimeout(() => controller.abort(), budgetMs);
+    });
     try {
-      // Aborting a task that runs ends its thread: a composer deep in a long conversation stops at once.
-      return (await pool.run(input, { name, signal: AbortSignal.timeout(budgetMs) })) as R;
+      return (await pool.run(
+        { input, port: port2 },
+        { name, signal: controller.signal, transferList: [port2] },
+      )) as R;
     } catch (error) {
       if ((error as Error | undefined)?.name === 'AbortError') {
         throw new DomainError(
@@ -56,6 +68,8 @@ export function createComposers(config: Config): Composers {
       }
       throw error;
     } finally {
+      clearTimeout(timer);
+      port1.close();
       running -= 1;
     }
   }

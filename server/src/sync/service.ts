@@ -4,6 +4,7 @@ import type { Caller, Context } from '../context.ts';
 import { iso, isoOrNull, newId } from '../context.ts';
 import type { SyncItemsTable, Tables } from '../db/schema.ts';
 import { invalid, notFound } from '../errors.ts';
+import { checkQuota, lockAccount, storageUse } from '../memories/storage.ts';
 
 // Keeps each statement well below the bound-parameter limits of both databases.
 const CHUNK = 500;
@@ -26,7 +27,8 @@ const keyOf = (item: { itemType: string; localId: string }) => `${item.itemType}
 /**
  * Upserts every item by (user, itemType, localId) in one transaction. An item whose content hash is
  * unchanged keeps its row and update time (the app pushes every record at every run, with a fresh
- * encryption each time); a deleted one comes back to life.
+ * encryption each time); a deleted one comes back to life. Nothing is kept when the batch would take the
+ * account past its storage quota.
  */
 export async function bulkUpsert(ctx: Context, caller: Caller, items: SyncItem[]): Promise<BulkSyncResult[]> {
   if (items.length === 0) return [];
@@ -38,6 +40,8 @@ export async function bulkUpsert(ctx: Context, caller: Caller, items: SyncItem[]
   const unique = [...byKey.values()].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
 
   const stored = await ctx.db.transaction().execute(async (trx) => {
+    await lockAccount(trx, ctx, caller.userId);
+    const before = await usedBytes(trx, caller.userId);
     // One number per item sent; those of unchanged items are simply not used.
     const first = await nextChanges(trx, caller.userId, unique.length);
     for (let start = 0; start < unique.length; start += CHUNK) {
@@ -79,6 +83,8 @@ export async function bulkUpsert(ctx: Context, caller: Caller, items: SyncItem[]
         )
         .execute();
     }
+    // Measured after the writes, which are undone when they pass the quota.
+    checkQuota(ctx, before, await usedBytes(trx, caller.userId));
     const rows: Pick<SyncItemsTable, 'id' | 'item_type' | 'local_id' | 'updated_at'>[] = [];
     for (let start = 0; start < unique.length; start += CHUNK) {
       const localIds = [...new Set(unique.slice(start, start + CHUNK).map((item) => item.localId))];
@@ -178,6 +184,11 @@ export async function listItems(ctx: Context, caller: Caller, filter: ItemsFilte
     });
 }
 
+async function usedBytes(trx: Transaction<Tables>, userId: string): Promise<number> {
+  const use = await storageUse(trx, userId);
+  return use.memoryBytes + use.itemBytes;
+}
+
 /**
  * Reserves `count` change numbers of the account and answers the first. The counter's row stays locked
  * until the transaction ends, so the account's writers commit in the order of their numbers; every
@@ -218,6 +229,8 @@ export async function updateItem(
   data: { encryptedBlob: string; contentHash: string },
 ): Promise<ServerItem> {
   const updated = await ctx.db.transaction().execute(async (trx) => {
+    await lockAccount(trx, ctx, caller.userId);
+    const before = await usedBytes(trx, caller.userId);
     const seq = await nextChanges(trx, caller.userId, 1);
     const result = await trx
       .updateTable('sync_items')
@@ -231,7 +244,9 @@ export async function updateItem(
       .where('id', '=', id)
       .where('user_id', '=', caller.userId)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    if (Number(result.numUpdatedRows) === 0) return false;
+    checkQuota(ctx, before, await usedBytes(trx, caller.userId));
+    return true;
   });
   if (!updated) throw notFound('Item not found', 'item_not_found');
   return toServerItem(await findOwn(ctx, caller, id));
