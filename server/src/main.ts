@@ -33,15 +33,17 @@ closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
   await app.close();
 });
 
+// Every instance ticks; the claims in the database keep them from doing the same work twice. The hook
+// that stops it goes in before listening: a listening instance takes no more hooks.
+let stopTicking = () => {};
+app.addHook('onClose', async () => stopTicking());
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {
   await app.close();
   stop(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
 }
-// Every instance ticks; the claims in the database keep them from doing the same work twice.
-const stopTicking = tickEvery(releaseEngineOf(app), config.release.tickMs, app.log);
-app.addHook('onClose', async () => stopTicking());
+stopTicking = tickEvery(releaseEngineOf(app), config.release.tickMs, app.log);
 const scheme = config.tls ? 'https' : 'http';
 console.log(`Quillmere listening on ${scheme}://${config.host}:${config.port} (database: ${db.kind})`);
 if (!config.smtpUrl) console.log(`No SMTP_URL set: mail is written to ${config.dataDir}/outbox`);
