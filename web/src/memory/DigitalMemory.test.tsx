@@ -6,8 +6,9 @@ import { aiApi, authApi, memoriesApi, recipientsApi } from '../api/endpoints.ts'
 import { AuthProvider, useAuth } from '../auth/AuthProvider.tsx';
 import { LanguageProvider, useTranslation } from '../i18n/LanguageProvider.tsx';
 import { captureDownloads } from '../screens/downloadCapture.ts';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { startTestServer } from '../testing/server.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { importMemory, type MemoryRecord } from './archive.ts';
 import { DigitalMemory } from './DigitalMemory.tsx';
 import { composeLocalMemoir } from './memoir.ts';

@@ -45,13 +45,7 @@ export interface MemoryRecord {
 }
 
 /** The upload form of a record: everything but the sync flag, links as a list. */
-export type MemoryUpload = {
-  id: number;
-  createdAt: number;
-  fileName: string;
-  summary: MemorySummary;
-  encryptedData: string;
-  contentHash: string;
+export type MemoryUpload = Omit<MemoryRecord, 'linkedRecipients' | 'synced'> & {
   linkedRecipients: RecipientLink[];
 };
 

@@ -9,7 +9,6 @@ import { ListHeader } from './ListScreen.tsx';
 import { RecordActions } from './RecordActions.tsx';
 import { RecordDialogs, useRecordDialogs } from './RecordDialogs.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
-import { decryptStored } from './UnlockDialog.tsx';
 
 /** The framed block under a capsule with what proves it: its attestation, or an older record's evidence. */
 function EvidenceBox({ title, children }: { title: string; children: ReactNode }) {
@@ -143,25 +142,15 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
 
       <RecordDialogs
         state={dialogs}
-        unlock={{
-          label: t('decryptCapsule'),
-          heading: () => (
-            <h2 className="flex items-center gap-2 self-center text-base font-semibold text-text">
-              <ScrollText size={18} className="text-gold" aria-hidden="true" />
-              {t('decryptCapsule')}
-            </h2>
-          ),
-          texts: {
-            prompt: t('enterDecryptKey'),
-            wrongKey: t('incorrectKey'),
-            submit: t('decryptView'),
-            result: t('decryptedContent'),
-          },
-          decrypt: (record, key) => decryptStored(record.data, key),
-          resultView: 'prose',
-        }}
-        deleteTitle={t('deleteCapsule')}
-        deleteMessage={t('deleteConfirmCapsule')}
+        kind="capsule"
+        label={t('decryptCapsule')}
+        heading={() => (
+          <h2 className="flex items-center gap-2 self-center text-base font-semibold text-text">
+            <ScrollText size={18} className="text-gold" aria-hidden="true" />
+            {t('decryptCapsule')}
+          </h2>
+        )}
+        secret={(record) => record.data}
       />
     </div>
   );

@@ -1,8 +1,9 @@
-import { type Dispatch, type SetStateAction, useState } from 'react';
+import { type Dispatch, type ReactNode, type SetStateAction, useState } from 'react';
 import type { Attestation } from '../crypto/attestation.ts';
+import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { hasAttestation } from '../records/record.ts';
 import { DeleteConfirmDialog } from './DeleteConfirmDialog.tsx';
-import { UnlockDialog } from './UnlockDialog.tsx';
+import { decryptStored, UnlockDialog } from './UnlockDialog.tsx';
 import { UploadToChainDialog } from './UploadToChainDialog.tsx';
 
 /** A stored capsule or asset as the list screens show it. */
@@ -62,29 +63,59 @@ export function useRecordDialogs<R extends ListedRecord>(options: RecordDialogsO
 
 export type RecordDialogsState<R extends ListedRecord> = ReturnType<typeof useRecordDialogs<R>>;
 
-/** The three dialogs of a list of sealed records; `unlock` says how this kind is opened. */
+/** The texts (dictionary keys) and the clear-text view of each kind of sealed record. */
+const kinds = {
+  capsule: {
+    unlock: ['enterDecryptKey', 'incorrectKey', 'decryptView', 'decryptedContent'],
+    remove: ['deleteCapsule', 'deleteConfirmCapsule'],
+    view: 'prose',
+  },
+  asset: {
+    unlock: ['enterPassphrase', 'incorrectPassphrase', 'unlockView', 'decryptedSecret'],
+    remove: ['deleteAsset', 'deleteConfirmAsset'],
+    view: 'code',
+  },
+} as const;
+
+/**
+ * The three dialogs of a list of sealed records. `secret` gives the cipher text the record's key opens;
+ * `label` and `heading` name the unlock dialog.
+ */
 export function RecordDialogs<R extends ListedRecord>({
   state,
-  unlock,
-  deleteTitle,
-  deleteMessage,
+  kind,
+  label,
+  heading,
+  secret,
 }: {
   state: RecordDialogsState<R>;
-  unlock: Omit<Parameters<typeof UnlockDialog<R>>[0], 'item' | 'onClose'>;
-  deleteTitle: string;
-  deleteMessage: string;
+  kind: keyof typeof kinds;
+  label: string;
+  heading: (record: R) => ReactNode;
+  secret: (record: R) => unknown;
 }) {
+  const { t } = useTranslation();
+  const { unlock, remove, view } = kinds[kind];
+  const [prompt, wrongKey, submit, result] = unlock;
   return (
     <>
-      <UnlockDialog<R> {...unlock} item={state.opening} onClose={state.closeOpening} />
+      <UnlockDialog<R>
+        item={state.opening}
+        onClose={state.closeOpening}
+        label={label}
+        heading={heading}
+        texts={{ prompt: t(prompt), wrongKey: t(wrongKey), submit: t(submit), result: t(result) }}
+        decrypt={(record, key) => decryptStored(secret(record), key)}
+        resultView={view}
+      />
       <UploadToChainDialog
         attestation={state.uploading?.attestation ?? null}
         onClose={state.closeUploading}
       />
       <DeleteConfirmDialog
         open={state.deleting}
-        title={deleteTitle}
-        message={deleteMessage}
+        title={t(remove[0])}
+        message={t(remove[1])}
         onConfirm={state.confirmDelete}
         onCancel={state.cancelDelete}
       />

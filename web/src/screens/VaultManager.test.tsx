@@ -9,7 +9,8 @@ import { computeContentHash } from '../crypto/hash.ts';
 import { LanguageProvider, translate } from '../i18n/LanguageProvider.tsx';
 import { downloadFile } from '../platform/download.ts';
 import { showBlockingAlert } from '../platform/index.ts';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { VaultManager } from './VaultManager.tsx';
 
 vi.mock('../platform/index.ts', async (importOriginal) => ({

@@ -32,7 +32,6 @@ import { AddForm, EmptyList, ListHeader } from './ListScreen.tsx';
 import { RecordActions } from './RecordActions.tsx';
 import { RecordDialogs, useRecordDialogs } from './RecordDialogs.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
-import { decryptStored } from './UnlockDialog.tsx';
 
 const categoryIcons: Record<AssetCategory, LucideIcon> = {
   social: PanelsTopLeft,
@@ -239,32 +238,22 @@ export function VaultManager() {
 
       <RecordDialogs
         state={dialogs}
-        unlock={{
-          label: dialogs.opening ? String(dialogs.opening.name ?? '') : t('viewSecret'),
-          heading: (record) => (
-            <div className="flex min-w-0 items-center gap-3">
-              <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-gold-soft text-gold">
-                <CategoryIcon type={record.type} size={17} />
-              </div>
-              <div className="min-w-0">
-                <h2 className="truncate whitespace-pre text-base font-semibold text-text">
-                  {String(record.name ?? '')}
-                </h2>
-                <p className="text-xs text-muted">{t(categoryLabelKey(record.type))}</p>
-              </div>
+        kind="asset"
+        label={dialogs.opening ? String(dialogs.opening.name ?? '') : t('viewSecret')}
+        heading={(record) => (
+          <div className="flex min-w-0 items-center gap-3">
+            <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-gold-soft text-gold">
+              <CategoryIcon type={record.type} size={17} />
             </div>
-          ),
-          texts: {
-            prompt: t('enterPassphrase'),
-            wrongKey: t('incorrectPassphrase'),
-            submit: t('unlockView'),
-            result: t('decryptedSecret'),
-          },
-          decrypt: (record, passphrase) => decryptStored(record.encrypted, passphrase),
-          resultView: 'code',
-        }}
-        deleteTitle={t('deleteAsset')}
-        deleteMessage={t('deleteConfirmAsset')}
+            <div className="min-w-0">
+              <h2 className="truncate whitespace-pre text-base font-semibold text-text">
+                {String(record.name ?? '')}
+              </h2>
+              <p className="text-xs text-muted">{t(categoryLabelKey(record.type))}</p>
+            </div>
+          </div>
+        )}
+        secret={(record) => record.encrypted}
       />
     </div>
   );

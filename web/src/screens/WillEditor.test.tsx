@@ -5,8 +5,9 @@ import { decryptText, encryptText } from '../crypto/cipher.ts';
 import { dictionary } from '../i18n/dictionary.ts';
 import { LanguageProvider } from '../i18n/LanguageProvider.tsx';
 import { showBlockingAlert } from '../platform/index.ts';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
 import type { CapsuleRecord } from '../records/capsules.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { WillEditor } from './WillEditor.tsx';
 
 vi.mock('../platform/index.ts', async (importOriginal) => ({

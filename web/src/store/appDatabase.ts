@@ -3,7 +3,7 @@ import { localStore, type StorageKey, StorageKeys } from './localStore';
 
 // An object-database copy of the main stored values, filled at start. Nothing reads it back.
 
-const DATABASE_NAME = 'quillmere_db';
+export const APP_DATABASE = 'quillmere_db';
 const DATABASE_VERSION = 1;
 const STORE_NAME = 'app_data';
 
@@ -38,11 +38,16 @@ let connection: Promise<AppDatabase> | null = null;
 function startOpening(): Promise<AppDatabase> {
   // indexedDB.open itself may throw (a blocked or private context); that is an open failure like any other.
   try {
-    const opening: Promise<AppDatabase> = openDB<AppDatabaseSchema>(DATABASE_NAME, DATABASE_VERSION, {
+    const opening: Promise<AppDatabase> = openDB<AppDatabaseSchema>(APP_DATABASE, DATABASE_VERSION, {
       upgrade(database) {
         if (!database.objectStoreNames.contains(STORE_NAME)) {
           database.createObjectStore(STORE_NAME, { keyPath: 'key' });
         }
+      },
+      // Let a newer version of the app (or a deletion) have the database; the next use opens it again.
+      blocking() {
+        void opening.then((database) => database.close());
+        if (connection === opening) connection = null;
       },
       terminated() {
         if (connection === opening) connection = null;
@@ -101,11 +106,4 @@ export async function migrateToAppDatabase(): Promise<void> {
     if (value === null) continue;
     await mirrorSet(key, value);
   }
-}
-
-/** Closes and forgets the connection (tests only). */
-export async function resetAppDatabaseForTests(): Promise<void> {
-  const current = connection;
-  connection = null;
-  if (current) (await current.catch(() => null))?.close();
 }

@@ -65,7 +65,8 @@ export interface LocalStoreOptions {
   channelName?: string;
 }
 
-const DEFAULT_DATABASE = 'quillmere_store';
+/** The IndexedDB database of the app's store. */
+export const LOCAL_STORE_DATABASE = 'quillmere_store';
 const DEFAULT_CHANNEL = 'quillmere-store';
 const OBJECT_STORE = 'values';
 
@@ -126,7 +127,7 @@ export class LocalStore {
   #channel: BroadcastChannel | null = null;
 
   constructor(options: LocalStoreOptions = {}) {
-    this.#databaseName = options.databaseName ?? DEFAULT_DATABASE;
+    this.#databaseName = options.databaseName ?? LOCAL_STORE_DATABASE;
     this.#channelName = options.channelName ?? DEFAULT_CHANNEL;
   }
 
@@ -228,16 +229,6 @@ export class LocalStore {
     const text = JSON.stringify(next);
     if (text === before && !this.#unsettled.has(this.#place(key))) return Promise.resolve(next);
     return this.set(key, text).then(() => next);
-  }
-
-  /** Empties the map and the database (tests only). */
-  async clear(): Promise<void> {
-    await this.#queue;
-    const database = await this.#open();
-    await database.clear(OBJECT_STORE);
-    this.#values.clear();
-    this.#persisted.clear();
-    this.#unsettled.clear();
   }
 
   /** Stops listening and closes the database; a later write or load opens it again. */
@@ -387,11 +378,6 @@ function requestPersistentStorage(): void {
 export async function initLocalStore(): Promise<void> {
   requestPersistentStorage();
   await localStore.load();
-}
-
-/** Empties the store's map and its database (tests only). */
-export function resetLocalStoreForTests(): Promise<void> {
-  return localStore.clear();
 }
 
 export function readList<T>(key: StorageKey): T[] {

@@ -1,41 +1,22 @@
-import type { CheckinStatusResponse } from '@quillmere/protocol/checkin';
-import type { OkResponse } from '@quillmere/protocol/common';
-import type {
-  LinkResponse,
-  MemoriesSyncResponse,
-  MemoryUpload,
-  UnlockCondition,
-} from '@quillmere/protocol/memories';
-import type {
-  NewRecipientRequest,
-  RecipientResponse,
-  RecipientsResponse,
-} from '@quillmere/protocol/recipients';
-import type {
-  BulkSyncResponse,
-  ItemResponse,
-  ItemsQuery,
-  ItemsResponse,
-  SyncItem,
-  UpdateItemRequest,
-} from '@quillmere/protocol/sync';
 import { ApiError } from '../api/client.ts';
 import { checkinApi, type createEndpoints, memoriesApi, recipientsApi, syncApi } from '../api/endpoints.ts';
 import { decryptForDevice, encryptForDevice } from '../crypto/cipher.ts';
 import { computeContentHash } from '../crypto/hash.ts';
 
-/** Every server call the sync makes, in the protocol's own types. */
+type Endpoints = ReturnType<typeof createEndpoints>;
+
+/** Every server call the sync makes, in the protocol's own types (as the endpoint groups declare them). */
 export interface SyncServer {
-  getItems(query: ItemsQuery): Promise<ItemsResponse>;
-  bulkSync(items: SyncItem[]): Promise<BulkSyncResponse>;
-  updateItem(id: string, data: UpdateItemRequest): Promise<ItemResponse>;
-  deleteItem(id: string): Promise<ItemResponse>;
-  getRecipients(): Promise<RecipientsResponse>;
-  addRecipient(data: NewRecipientRequest): Promise<RecipientResponse>;
-  deleteRecipient(id: string | number): Promise<OkResponse>;
-  getStatus(): Promise<CheckinStatusResponse>;
-  syncMemories(memories: MemoryUpload[]): Promise<MemoriesSyncResponse>;
-  linkMemory(memoryId: number, recipientId: string, condition: UnlockCondition): Promise<LinkResponse>;
+  getItems: Endpoints['syncApi']['getItems'];
+  bulkSync: Endpoints['syncApi']['bulkSync'];
+  updateItem: Endpoints['syncApi']['updateItem'];
+  deleteItem: Endpoints['syncApi']['deleteItem'];
+  getRecipients: Endpoints['recipientsApi']['getAll'];
+  addRecipient: Endpoints['recipientsApi']['add'];
+  deleteRecipient: Endpoints['recipientsApi']['delete'];
+  getStatus: Endpoints['checkinApi']['getStatus'];
+  syncMemories: Endpoints['memoriesApi']['sync'];
+  linkMemory: Endpoints['memoriesApi']['linkRecipient'];
 }
 
 /** The device's own encryption of the copies it keeps on the server. */
