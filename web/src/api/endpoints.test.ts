@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { ApiClient, TokenStore } from './client.ts';
 import { createEndpoints, itemsQuery } from './endpoints.ts';
 

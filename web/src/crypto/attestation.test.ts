@@ -1,7 +1,8 @@
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadFile } from '../platform/download';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import {
   type Attestation,
   createAttestation,

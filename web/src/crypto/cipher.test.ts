@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { decryptForDevice, decryptText, encryptForDevice, encryptText } from './cipher';
 import { getDeviceSecret } from './deviceSecret';
 import { computeContentHash } from './hash';

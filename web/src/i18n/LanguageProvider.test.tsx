@@ -1,7 +1,8 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { dictionary, translate } from './dictionary';
 import { LanguageProvider, useTranslation } from './LanguageProvider';
 

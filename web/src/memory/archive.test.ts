@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decryptText } from '../crypto/cipher.ts';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import {
   archiveToJson,
   importMemory,

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../api/client.ts';
 import { aiApi } from '../api/endpoints.ts';
 import { deviceTimeZone } from '../platform/index.ts';
-import { initLocalStore, resetLocalStoreForTests } from '../store/localStore.ts';
+import { initLocalStore } from '../store/localStore.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 
 vi.mock('../platform/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/index.ts')>()),

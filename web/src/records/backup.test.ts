@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { backupFileName, buildBackupFile, clearLocalRecords } from './backup.ts';
 
 const EXPORTED_AT = Date.UTC(2025, 0, 31, 23, 59, 59);

@@ -8,7 +8,8 @@ import { dictionary } from '../i18n/dictionary.ts';
 import { LanguageProvider } from '../i18n/LanguageProvider.tsx';
 import { showBlockingAlert } from '../platform/index.ts';
 import { readPendingDeletions } from '../records/pendingDeletions.ts';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { CapsuleList } from './CapsuleList.tsx';
 import { captureDownloads } from './downloadCapture.ts';
 

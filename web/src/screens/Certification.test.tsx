@@ -4,8 +4,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Attestation, createAttestation } from '../crypto/attestation.ts';
 import { dictionary } from '../i18n/dictionary.ts';
 import { LanguageProvider, useTranslation } from '../i18n/LanguageProvider.tsx';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { notifyStorageChange } from '../store/storageEvents.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { Certification } from './Certification.tsx';
 import { captureDownloads } from './downloadCapture.ts';
 

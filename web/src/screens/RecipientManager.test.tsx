@@ -6,9 +6,10 @@ import { apiClient } from '../api/client.ts';
 import { authApi, recipientsApi } from '../api/endpoints.ts';
 import { AuthProvider, useAuth } from '../auth/AuthProvider.tsx';
 import { LanguageProvider, translate } from '../i18n/LanguageProvider.tsx';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../store/localStore.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { notifyStorageChange } from '../store/storageEvents.ts';
 import { startTestServer } from '../testing/server.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { RecipientManager } from './RecipientManager.tsx';
 
 const zh = (key: string) => translate('zh', key);

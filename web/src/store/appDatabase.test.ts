@@ -1,19 +1,8 @@
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  MIGRATED_KEYS,
-  migrateToAppDatabase,
-  mirrorSet,
-  openAppDatabase,
-  resetAppDatabaseForTests,
-} from './appDatabase';
-import {
-  initLocalStore,
-  localStore,
-  resetLocalStoreForTests,
-  type StorageKey,
-  StorageKeys,
-} from './localStore';
+import { resetAppDatabaseForTests, resetLocalStoreForTests } from '../testing/store.ts';
+import { MIGRATED_KEYS, migrateToAppDatabase, mirrorSet, openAppDatabase } from './appDatabase';
+import { initLocalStore, localStore, type StorageKey, StorageKeys } from './localStore';
 
 /** Everything in app_data, read with a connection of its own. */
 async function appData(): Promise<Record<string, string>> {

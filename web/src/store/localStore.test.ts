@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  initLocalStore,
-  LocalStore,
-  localStore,
-  readList,
-  resetLocalStoreForTests,
-  StorageKeys,
-  updateList,
-} from './localStore';
+import { resetLocalStoreForTests } from '../testing/store.ts';
+import { initLocalStore, LocalStore, localStore, readList, StorageKeys, updateList } from './localStore';
 import { onStorageChange } from './storageEvents';
 
 /** Makes IndexedDB refuse to store `value` the way a full disk does. */

@@ -4,15 +4,10 @@ import { apiClient } from '../api/client.ts';
 import { authApi, recipientsApi, syncApi } from '../api/endpoints.ts';
 import { AuthProvider, useAuth } from '../auth/AuthProvider.tsx';
 import { recordPendingDeletion } from '../records/pendingDeletions.ts';
-import {
-  initLocalStore,
-  localStore,
-  readList,
-  resetLocalStoreForTests,
-  StorageKeys,
-} from '../store/localStore.ts';
+import { initLocalStore, localStore, readList, StorageKeys } from '../store/localStore.ts';
 import { onStorageChange } from '../store/storageEvents.ts';
 import { startTestServer } from '../testing/server.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { createSyncEngine, SYNC_INTERVAL_MS } from './engine.ts';
 import { createAppSyncEngine, SyncProvider, useSync } from './SyncProvider.tsx';
 import { appCrypto, appServer } from './server.ts';

@@ -5,13 +5,8 @@ import type { ItemsQuery, ServerItem, SyncItem } from '@quillmere/protocol/sync'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client.ts';
 import { recordPendingDeletion } from '../records/pendingDeletions.ts';
-import {
-  initLocalStore,
-  localStore,
-  readList,
-  resetLocalStoreForTests,
-  StorageKeys,
-} from '../store/localStore.ts';
+import { initLocalStore, localStore, readList, StorageKeys } from '../store/localStore.ts';
+import { resetLocalStoreForTests } from '../testing/store.ts';
 import { checkinMillisText, createSyncEngine, SYNC_INTERVAL_MS, type SyncServer } from './engine.ts';
 
 type Row = ServerItem & { seq: number };
@@ -52,7 +47,7 @@ class FakeServer implements SyncServer {
     Object.assign(row, values, { seq: ++this.seq });
   }
 
-  async getItems(query: ItemsQuery) {
+  async getItems(query: ItemsQuery = {}) {
     this.calls.push(query.after === undefined ? 'getItems' : 'getItems?after');
     if (this.failGetItems) throw this.failGetItems;
     if (query.after !== undefined && this.refuseCursor)
@@ -86,7 +81,7 @@ class FakeServer implements SyncServer {
     return { items: results, syncedAt: this.tick() };
   }
 
-  async updateItem(id: string, data: { encryptedBlob: string; contentHash: string }) {
+  async updateItem(id: string | number, data: { encryptedBlob: string; contentHash: string }) {
     this.calls.push(`updateItem ${id}`);
     const row = this.rows.find((r) => r.id === id);
     if (!row) throw notFound();
@@ -94,7 +89,7 @@ class FakeServer implements SyncServer {
     return { item: row };
   }
 
-  async deleteItem(id: string) {
+  async deleteItem(id: string | number) {
     this.calls.push(`deleteItem ${id}`);
     const row = this.rows.find((r) => r.id === id);
     if (!row) throw notFound();

@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, NetworkError } from '../../api/client.ts';
-import { initLocalStore, localStore, resetLocalStoreForTests, StorageKeys } from '../../store/localStore.ts';
+import { initLocalStore, localStore, StorageKeys } from '../../store/localStore.ts';
+import { resetLocalStoreForTests } from '../../testing/store.ts';
 import { INITIAL_DEVICE_TAG } from './deviceTag.ts';
 import { queueCheckin, readPendingCheckins, reportPendingCheckins } from './pendingCheckins.ts';
 import { useCheckIn } from './useCheckIn.ts';

@@ -3,8 +3,9 @@ import { render } from '@testing-library/react';
 import { apiClient } from '../../api/client.ts';
 import { AuthProvider } from '../../auth/AuthProvider.tsx';
 import { LanguageProvider } from '../../i18n/LanguageProvider.tsx';
-import { initLocalStore, resetLocalStoreForTests } from '../../store/localStore.ts';
+import { initLocalStore } from '../../store/localStore.ts';
 import { SyncProvider } from '../../sync/SyncProvider.tsx';
+import { resetLocalStoreForTests } from '../../testing/store.ts';
 import { MainScreen } from '../MainScreen.tsx';
 
 /** A fresh start: an empty store, and the shared client reading its tokens from it again. */
