@@ -1,5 +1,6 @@
 import type { Recipient } from '@quillmere/protocol/recipients';
 import { Check, UserPlus } from 'lucide-react';
+import { useId } from 'react';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Modal } from '../ui/Modal.tsx';
@@ -37,6 +38,7 @@ export function LinkDialog({
   onConfirm,
 }: LinkDialogProps) {
   const { t, lang } = useTranslation();
+  const fieldId = useId();
   const links = record?.linkedRecipients ?? [];
   const day = (ms: number) =>
     new Intl.DateTimeFormat(lang === 'zh' ? 'zh-CN' : 'en-US', { dateStyle: 'medium' }).format(ms);
@@ -129,17 +131,23 @@ export function LinkDialog({
             ))}
           </div>
           {condition === 'date' ? (
-            <label className="mt-3 block">
-              <span className="mb-1.5 block text-xs font-medium text-muted">{t('memoryUnlockDate')}</span>
+            <div className="mt-3">
+              <label htmlFor={`${fieldId}-date`} className="mb-1.5 block text-xs font-medium text-muted">
+                {t('memoryUnlockDate')}
+              </label>
               <input
+                id={`${fieldId}-date`}
                 type="date"
                 value={date}
                 min={new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)}
                 onChange={(event) => onDate(event.target.value)}
+                aria-describedby={`${fieldId}-hint`}
                 className="min-h-11 w-full rounded-xl border border-line bg-ink px-3 text-sm text-text [color-scheme:dark]"
               />
-              <span className="mt-1 block text-[11px] text-muted">{t('memoryUnlockDateHint')}</span>
-            </label>
+              <p id={`${fieldId}-hint`} className="mt-1 text-[11px] text-muted">
+                {t('memoryUnlockDateHint')}
+              </p>
+            </div>
           ) : null}
         </fieldset>
       ) : null}
