@@ -304,7 +304,9 @@ describe('sync, links and deletion', () => {
 
     await user.click(within(secondCard as HTMLElement).getByRole('button', { name: '关联接收人' }));
     dialog = screen.getByRole('dialog', { name: '关联接收人' });
-    const opens = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium' }).format(new Date('2031-05-20T00:00:00'));
+    const opens = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium' }).format(
+      new Date('2031-05-20T00:00:00'),
+    );
     expect(
       within(within(dialog).getByRole('region', { name: '已关联' })).getByText(`${opens} 开启`),
     ).toBeTruthy();
