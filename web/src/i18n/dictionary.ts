@@ -441,6 +441,30 @@ const zh = {
   memoryUnlockDate: '开启日期',
   memoryUnlockDateHint: '到了这一天，这段记忆会发给接收人，不论您是否报平安。',
   memoryScheduledOn: '{date} 开启',
+  // Where the memoir is written
+  memoirConsentTitle: '回忆录在哪里撰写？',
+  memoirConsentServer:
+    '在服务器上撰写时，这段聊天中最多 {limit} 条消息（此处共 {count} 条）会解密后发送到念渡的服务器。服务器只用它们写这一篇回忆录，不保存、不记录。',
+  memoirConsentDevice: '也可以只在本设备上撰写：内容简单一些，但任何消息都不会离开这台设备。',
+  memoirConsentRemember: '您的选择会被记住，之后可在这里更改。',
+  memoirUseServer: '发送到服务器撰写',
+  memoirUseDevice: '只在本设备撰写',
+  memoirWrittenOnServer: '回忆录在服务器上撰写（不保存消息）',
+  memoirWrittenOnDevice: '回忆录只在本设备上撰写',
+  memoirChangeComposer: '更改',
+  memoryCopyFailed: '未能复制，请手动选择文本复制。',
+  // Keys and passphrases typed twice, with their strength
+  keyRepeatLabel: '再次输入以确认',
+  keyProblemTooShort: '至少需要 {min} 个字符。',
+  keyProblemBlank: '不能只有空格。',
+  keyProblemRepeatMissing: '请再输入一次以确认。',
+  keyProblemMismatch: '两次输入的不一致。',
+  keyStrength: '强度：{level}',
+  keyStrength0: '很弱',
+  keyStrength1: '弱',
+  keyStrength2: '一般',
+  keyStrength3: '较强',
+  keyStrength4: '强',
 } as const;
 
 export type DictionaryKey = keyof typeof zh;
@@ -899,6 +923,30 @@ const en: Record<DictionaryKey, string> = {
   memoryUnlockDate: 'Opening date',
   memoryUnlockDateHint: 'On this day the memory goes to the recipient, whatever the check-ins.',
   memoryScheduledOn: 'Opens {date}',
+  // Where the memoir is written
+  memoirConsentTitle: 'Where should the memoir be written?',
+  memoirConsentServer:
+    'To write it on the server, up to {limit} messages of this chat ({count} here) are decrypted and sent to the Quillmere server. It uses them for this memoir only and neither keeps nor logs them.',
+  memoirConsentDevice: 'Or write it on this device only: simpler, and no message leaves this device.',
+  memoirConsentRemember: 'Your choice is remembered; you can change it here later.',
+  memoirUseServer: 'Send to the server',
+  memoirUseDevice: 'On this device only',
+  memoirWrittenOnServer: 'Written on the server (messages not kept)',
+  memoirWrittenOnDevice: 'Written on this device only',
+  memoirChangeComposer: 'Change',
+  memoryCopyFailed: 'Could not copy. Select the text and copy it by hand.',
+  // Keys and passphrases typed twice, with their strength
+  keyRepeatLabel: 'Type it again to confirm',
+  keyProblemTooShort: 'It needs at least {min} characters.',
+  keyProblemBlank: 'It cannot be only spaces.',
+  keyProblemRepeatMissing: 'Type it a second time to confirm.',
+  keyProblemMismatch: 'The two entries differ.',
+  keyStrength: 'Strength: {level}',
+  keyStrength0: 'very weak',
+  keyStrength1: 'weak',
+  keyStrength2: 'fair',
+  keyStrength3: 'good',
+  keyStrength4: 'strong',
 };
 
 export type Lang = 'zh' | 'en';

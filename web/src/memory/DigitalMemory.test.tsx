@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { apiClient } from '../api/client.ts';
 import { aiApi, authApi, memoriesApi, recipientsApi } from '../api/endpoints.ts';
 import { AuthProvider, useAuth } from '../auth/AuthProvider.tsx';
-import { LanguageProvider, useTranslation } from '../i18n/LanguageProvider.tsx';
+import { LanguageProvider, translate, useTranslation } from '../i18n/LanguageProvider.tsx';
 import { captureDownloads } from '../screens/downloadCapture.ts';
 import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { startTestServer } from '../testing/server.ts';
@@ -100,8 +100,9 @@ async function chooseFile(user: ReturnType<typeof userEvent.setup>, file: File) 
 
 async function importFile(user: ReturnType<typeof userEvent.setup>, file: File, passphrase: string) {
   await chooseFile(user, file);
-  const dialog = screen.getByRole('dialog', { name: /设置加密密码|Set Encryption Password/ });
+  const dialog = await screen.findByRole('dialog', { name: /设置加密密码|Set Encryption Password/ });
   await user.type(within(dialog).getByPlaceholderText(/输入加密密码|Enter encryption password/), passphrase);
+  await user.type(within(dialog).getByLabelText(/再次输入以确认|Type it again to confirm/), passphrase);
   await user.click(within(dialog).getByRole('button', { name: /加密导入|Encrypt & Import/ }));
 }
 
@@ -139,11 +140,17 @@ describe('the memory list', () => {
     expect((syncButton() as HTMLButtonElement).disabled).toBe(true);
 
     await chooseFile(user, new File([whatsapp(3)], 'family.txt'));
-    const dialog = screen.getByRole('dialog', { name: '设置加密密码' });
+    const dialog = await screen.findByRole('dialog', { name: '设置加密密码' });
     expect(within(dialog).getByText('family.txt')).toBeTruthy();
     const submit = within(dialog).getByRole('button', { name: '加密导入' }) as HTMLButtonElement;
     expect(submit.disabled).toBe(true);
     await user.type(within(dialog).getByPlaceholderText('输入加密密码'), 'open sesame');
+    expect(submit.disabled).toBe(true);
+    await user.type(within(dialog).getByLabelText('再次输入以确认'), 'open sesamr');
+    expect(within(dialog).getByRole('alert').textContent).toBe('两次输入的不一致。');
+    expect(submit.disabled).toBe(true);
+    await user.type(within(dialog).getByLabelText('再次输入以确认'), '{Backspace}e');
+    expect(submit.disabled).toBe(false);
     await user.click(submit);
     expect(screen.getByText('正在导入并加密...')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('memory-card')).toHaveLength(1));
@@ -192,23 +199,20 @@ describe('the memory list', () => {
   });
 
   it.each([
-    ['zh', new File(['just some notes'], 'notes.txt'), '导入失败: 未能解析到任何消息'],
+    ['zh', new File(['just some notes'], 'notes.txt'), `导入失败: ${translate('zh', 'memoryUnrecognised')}`],
     ['en', new File(['{"messages": ['], 'broken.json'), 'Import failed: 无法解析 JSON 文件格式'],
   ] as const)(
-    'refuses a bad file (%s) with a notice, keeping the list and the passphrase',
+    'refuses a file that holds no chat (%s) before asking for a passphrase, keeping the list',
     async (lang, file, notice) => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       const alert = alerts();
       await seed(whatsapp(1));
       const user = await renderMemory({ lang });
-      await importFile(user, file, 'kept');
+      await chooseFile(user, file);
       await waitFor(() => expect(alert).toHaveBeenCalledWith(notice));
+      expect(screen.queryByRole('dialog', { name: /设置加密密码|Set Encryption Password/ })).toBeNull();
       expect(stored()).toHaveLength(1);
       expect(screen.getAllByTestId('memory-card')).toHaveLength(1);
-      await chooseFile(user, file);
-      expect(
-        (screen.getByPlaceholderText(/输入加密密码|Enter encryption password/) as HTMLInputElement).value,
-      ).toBe('kept');
     },
   );
 
@@ -230,14 +234,14 @@ describe('the memory list', () => {
     const user = await renderMemory();
     const file = new File([whatsapp(1)], 'a.txt');
     await chooseFile(user, file);
-    await user.type(screen.getByPlaceholderText('输入加密密码'), 'typed');
+    await user.type(await screen.findByPlaceholderText('输入加密密码'), 'typed');
     await user.click(screen.getByRole('dialog', { name: '设置加密密码' }));
     expect(screen.queryByRole('dialog', { name: '设置加密密码' })).toBeNull();
     await chooseFile(user, file);
-    expect((screen.getByPlaceholderText('输入加密密码') as HTMLInputElement).value).toBe('typed');
+    expect(((await screen.findByPlaceholderText('输入加密密码')) as HTMLInputElement).value).toBe('typed');
     await user.click(screen.getByRole('button', { name: '取消' }));
     await chooseFile(user, file);
-    expect((screen.getByPlaceholderText('输入加密密码') as HTMLInputElement).value).toBe('');
+    expect(((await screen.findByPlaceholderText('输入加密密码')) as HTMLInputElement).value).toBe('');
   });
 });
 
@@ -278,6 +282,12 @@ describe('sync, links and deletion', () => {
     expect(linkButton.disabled).toBe(true);
     await user.click(within(dialog).getByRole('button', { name: /Mum/ }));
     await user.click(within(dialog).getByRole('button', { name: '指定日期' }));
+    // A dated link needs its day before it can be made.
+    expect(linkButton.disabled).toBe(true);
+    const day = within(dialog).getByLabelText('开启日期') as HTMLInputElement;
+    await user.type(day, '2031-05-20');
+    expect(day.value).toBe('2031-05-20');
+    expect(linkButton.disabled).toBe(false);
 
     vi.spyOn(memoriesApi, 'linkRecipient').mockRejectedValueOnce(new Error('offline'));
     const alert = alerts();
@@ -290,7 +300,12 @@ describe('sync, links and deletion', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '关联接收人' })).toBeNull());
     const linked = stored().find((r) => r.fileName === 'second.txt');
     expect(linked?.linkedRecipients).toEqual([
-      { recipientId: mum.id, unlockCondition: 'date', linkedAt: expect.any(Number) },
+      {
+        recipientId: mum.id,
+        unlockCondition: 'date',
+        linkedAt: expect.any(Number),
+        unlockAt: new Date('2031-05-20T00:00:00').getTime(),
+      },
     ]);
     expect(linked?.synced).toBe(false);
     expect(syncButton().textContent).toBe('待同步');
@@ -339,7 +354,7 @@ describe('sync, links and deletion', () => {
     });
     await user.click(syncButton());
     expect(syncButton().textContent).toBe('同步中...');
-    await importFile(user, new File([whatsapp(1)], 'new.txt'), 'p');
+    await importFile(user, new File([whatsapp(1)], 'new.txt'), 'phrase-p1');
     await waitFor(() => expect(stored()).toHaveLength(2));
     release();
     await waitFor(() => expect(syncButton().textContent).toBe('待同步'));
@@ -353,6 +368,7 @@ describe('sync, links and deletion', () => {
 describe('the viewer', () => {
   it('holds the keyboard like a modal: focus in and kept, Esc closes it and gives focus back, a tap beside keeps it', async () => {
     await seed(whatsapp(2));
+    await localStore.set(StorageKeys.memoirComposer, 'server');
     const user = await renderMemory();
     const view = screen.getByRole('button', { name: '查看' });
     await user.click(view);
@@ -418,8 +434,9 @@ describe('the viewer', () => {
     expect(screen.queryAllByTestId('memory-message')).toHaveLength(0);
   });
 
-  it('shows the server memoir, saves it as a file and copies it with a notice', async () => {
+  it('shows the server memoir, saves it as a file and copies it with a notice that tells whether it was copied', async () => {
     await seed(whatsapp(4));
+    await localStore.set(StorageKeys.memoirComposer, 'server');
     const user = await renderMemory({ signedIn: true });
     await user.click(screen.getByRole('button', { name: '查看' }));
     await user.type(screen.getByPlaceholderText('输入解密密码'), 'secret{Enter}');
@@ -444,15 +461,79 @@ describe('the viewer', () => {
     capture.restore();
 
     const alert = alerts();
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    await user.click(within(dialog).getByRole('button', { name: '复制文本' }));
+    const notice = await within(dialog).findByTestId('toast');
+    expect(notice.textContent).toBe('已复制到剪贴板');
+    expect(notice.getAttribute('data-type')).toBe('success');
+    expect(writeText).toHaveBeenCalledWith(`${reply.memoir.title}\n\n${reply.memoir.content}`);
+
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await user.click(within(dialog).getByRole('button', { name: '复制文本' }));
-    expect(alert).toHaveBeenCalledWith('已复制到剪贴板');
+    await waitFor(() => expect(within(dialog).getByTestId('toast').getAttribute('data-type')).toBe('error'));
+    expect(within(dialog).getByTestId('toast').textContent).toBe('未能复制，请手动选择文本复制。');
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('asks where to write before the first memoir, says what would be sent, and remembers the answer', async () => {
+    await seed(whatsapp(4));
+    const user = await renderMemory({ signedIn: true, lang: 'en' });
+    await user.click(screen.getByRole('button', { name: 'View' }));
+    await user.type(screen.getByPlaceholderText('Enter decryption password'), 'secret{Enter}');
+    const request = vi.spyOn(aiApi, 'generateMemoir');
+    await user.click(await screen.findByRole('button', { name: 'Generate' }));
+
+    let consent = await screen.findByRole('dialog', { name: 'Where should the memoir be written?' });
+    expect(consent.textContent).toContain('up to 500 messages of this chat (4 here)');
+    expect(consent.textContent).toContain('neither keeps nor logs them');
+    await user.click(within(consent).getByRole('button', { name: 'On this device only' }));
+    const local = await screen.findByRole('dialog', { name: 'The Story of chat' });
+    expect(request).not.toHaveBeenCalled();
+    expect(localStore.get(StorageKeys.memoirComposer)).toBe('device');
+    await user.click(within(local).getByRole('button', { name: 'Close' }));
+
+    // Asked once: the next memoir is written on the device at once.
+    await user.click(screen.getByRole('button', { name: 'Generate' }));
+    await screen.findByRole('dialog', { name: 'The Story of chat' });
+    expect(request).not.toHaveBeenCalled();
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'The Story of chat' })).getByRole('button', {
+        name: 'Close',
+      }),
+    );
+
+    // Changed to the server, the next memoir is asked of it.
+    expect(screen.getByTestId('memoir-composer').textContent).toContain('Written on this device only');
+    await user.click(within(screen.getByTestId('memoir-composer')).getByRole('button', { name: 'Change' }));
+    consent = await screen.findByRole('dialog', { name: 'Where should the memoir be written?' });
+    await user.click(within(consent).getByRole('button', { name: 'Send to the server' }));
+    expect(request).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Generate' }));
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(1));
+    expect(localStore.get(StorageKeys.memoirComposer)).toBe('server');
+  });
+
+  it('cancelling the question sends nothing and writes nothing', async () => {
+    await seed(whatsapp(4));
+    const user = await renderMemory({ signedIn: true });
+    await user.click(screen.getByRole('button', { name: '查看' }));
+    await user.type(screen.getByPlaceholderText('输入解密密码'), 'secret{Enter}');
+    const request = vi.spyOn(aiApi, 'generateMemoir');
+    await user.click(await screen.findByRole('button', { name: '生成回忆录' }));
+    const consent = await screen.findByRole('dialog', { name: '回忆录在哪里撰写？' });
+    await user.click(within(consent).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('dialog', { name: '回忆录在哪里撰写？' })).toBeNull();
+    expect(screen.queryByTestId('memoir-content')).toBeNull();
+    expect(request).not.toHaveBeenCalled();
+    expect(localStore.get(StorageKeys.memoirComposer)).toBeNull();
   });
 
   it('composes the memoir on the device when the server fails', async () => {
     const long = 'x'.repeat(150);
     await seed(whatsapp(3, (i) => (i === 0 ? long : 'short')));
+    await localStore.set(StorageKeys.memoirComposer, 'server');
     const user = await renderMemory({ lang: 'en' });
     await user.click(screen.getByRole('button', { name: 'View' }));
     await user.type(screen.getByPlaceholderText('Enter decryption password'), 'secret{Enter}');

@@ -15,6 +15,7 @@ import {
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { useAuth } from '../auth/AuthProvider.tsx';
+import { keyProblem } from '../crypto/passphraseStrength.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { showBlockingAlert } from '../platform/index.ts';
 import {
@@ -27,7 +28,7 @@ import {
 } from '../records/memories.ts';
 import { linkMemory, uploadMemories } from '../sync/memories.ts';
 import { serverRecipients } from '../sync/recipients.ts';
-import { importMemory } from './archive.ts';
+import { ChatImport, sealAndStore } from './importClient.ts';
 import { DeleteMemoryDialog } from './DeleteMemoryDialog.tsx';
 import { LinkDialog } from './LinkDialog.tsx';
 import { MemoryViewer } from './MemoryViewer.tsx';
@@ -59,7 +60,9 @@ export function DigitalMemory() {
   const [importing, setImporting] = useState(false);
   const [progress, setProgress] = useState(0);
   const [file, setFile] = useState<File | null>(null);
+  const [chat, setChat] = useState<ChatImport | null>(null);
   const [passphrase, setPassphrase] = useState('');
+  const [passphraseRepeat, setPassphraseRepeat] = useState('');
   const [passphraseOpen, setPassphraseOpen] = useState(false);
   const [syncing, setSyncing] = useState(false);
   const [syncFailed, setSyncFailed] = useState(false);
@@ -102,29 +105,52 @@ export function DigitalMemory() {
     }
   }
 
-  function chooseFile(chosen: File | undefined) {
+  function importFailed(error: unknown) {
+    console.error('Import error:', error);
+    showBlockingAlert(
+      t('memoryImportFailed', { message: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  // The file is recognised first: one that holds no chat is refused before a passphrase is chosen for it.
+  async function chooseFile(chosen: File | undefined) {
     if (picker.current) picker.current.value = '';
-    if (!chosen) return;
-    setFile(chosen);
-    setPassphraseOpen(true);
+    if (!chosen || importing) return;
+    setImporting(true);
+    setProgress(20);
+    try {
+      const { job: recognised } = await ChatImport.recognise(chosen, lang, setProgress);
+      setFile(chosen);
+      setChat(recognised);
+      setPassphraseOpen(true);
+    } catch (error) {
+      importFailed(error);
+    } finally {
+      setImporting(false);
+      setProgress(0);
+    }
+  }
+
+  function forgetFile() {
+    setFile(null);
+    chat?.cancel();
+    setChat(null);
   }
 
   async function startImport() {
-    if (!file || passphrase === '' || importing) return;
+    if (!chat || keyProblem(passphrase, passphraseRepeat) !== null || importing) return;
     setPassphraseOpen(false);
     setImporting(true);
-    setProgress(0);
+    setProgress(40);
     try {
-      await importMemory(file, passphrase, lang, setProgress);
+      await sealAndStore(chat, passphrase, setProgress);
       setRecords(readMemories());
-      setFile(null);
+      forgetFile();
       setPassphrase('');
+      setPassphraseRepeat('');
     } catch (error) {
-      console.error('Import error:', error);
       setRecords(readMemories());
-      showBlockingAlert(
-        t('memoryImportFailed', { message: error instanceof Error ? error.message : String(error) }),
-      );
+      importFailed(error);
     } finally {
       setImporting(false);
       setProgress(0);
@@ -215,7 +241,7 @@ export function DigitalMemory() {
             accept=".txt,.json"
             className="hidden"
             data-testid="memory-file"
-            onChange={(event) => chooseFile(event.target.files?.[0])}
+            onChange={(event) => void chooseFile(event.target.files?.[0])}
           />
         </div>
 
@@ -307,14 +333,17 @@ export function DigitalMemory() {
         fileName={file?.name ?? ''}
         passphrase={passphrase}
         onPassphraseChange={setPassphrase}
+        repeat={passphraseRepeat}
+        onRepeatChange={setPassphraseRepeat}
         onCancel={() => {
           setPassphraseOpen(false);
-          setFile(null);
+          forgetFile();
           setPassphrase('');
+          setPassphraseRepeat('');
         }}
         onDismiss={() => {
           setPassphraseOpen(false);
-          setFile(null);
+          forgetFile();
         }}
         onSubmit={() => void startImport()}
       />

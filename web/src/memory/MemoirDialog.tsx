@@ -1,9 +1,11 @@
-import { BookHeart, Copy, Download, X } from 'lucide-react';
+import { BookHeart, Copy, Download, ServerCog, Smartphone, X } from 'lucide-react';
+import { useState } from 'react';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
-import { copyToClipboard, downloadFile, showBlockingAlert } from '../platform/index.ts';
+import { copyToClipboard, downloadFile } from '../platform/index.ts';
 import { Button } from '../ui/Button.tsx';
 import { Modal } from '../ui/Modal.tsx';
-import type { Memoir } from './memoir.ts';
+import { Toast, type ToastType } from '../ui/Toast.tsx';
+import { MEMOIR_MESSAGE_LIMIT, type Memoir, type MemoirComposer } from './memoir.ts';
 
 function styleTagKey(style: string): string {
   if (style === 'narrative') return 'memoryTagNarrative';
@@ -28,8 +30,19 @@ export function MemoirDialog({
   onClose: () => void;
 }) {
   const { t } = useTranslation();
+  const [notice, setNotice] = useState<{ message: string; type: ToastType } | null>(null);
   if (memoir === null) return null;
   const fullText = `${memoir.title}\n\n${memoir.content}`;
+
+  async function copy() {
+    try {
+      await copyToClipboard(fullText);
+      setNotice({ message: t('memoryCopied'), type: 'success' });
+    } catch (error) {
+      console.warn('Copy failed:', error);
+      setNotice({ message: t('memoryCopyFailed'), type: 'error' });
+    }
+  }
 
   return (
     <Modal open={open} onClose={onClose} label={memoir.title} dismissOnBackdrop>
@@ -60,14 +73,7 @@ export function MemoirDialog({
         {memoir.content}
       </div>
       <div className="mt-5 grid grid-cols-2 gap-3">
-        <Button
-          variant="secondary"
-          onClick={() => {
-            // The notice neither waits for the copy nor depends on it.
-            copyToClipboard(fullText).catch((error: unknown) => console.warn('Copy failed:', error));
-            showBlockingAlert(t('memoryCopied'));
-          }}
-        >
+        <Button variant="secondary" onClick={() => void copy()}>
           <Copy size={16} aria-hidden="true" />
           {t('memoryCopy')}
         </Button>
@@ -76,6 +82,59 @@ export function MemoirDialog({
         >
           <Download size={16} aria-hidden="true" />
           {t('memorySave')}
+        </Button>
+      </div>
+      {/* Inside the dialog: a notice of the page would sit under it. */}
+      <Toast
+        message={notice?.message ?? ''}
+        type={notice?.type ?? 'success'}
+        isVisible={notice !== null}
+        onClose={() => setNotice(null)}
+      />
+    </Modal>
+  );
+}
+
+/**
+ * Asked before the first memoir: what the server would be sent, that it keeps none of it, and the
+ * on-device composer instead.
+ */
+export function MemoirConsentDialog({
+  open,
+  messageCount,
+  onChoose,
+  onCancel,
+}: {
+  open: boolean;
+  messageCount: number;
+  onChoose: (choice: MemoirComposer) => void;
+  onCancel: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <Modal open={open} onClose={onCancel} label={t('memoirConsentTitle')} dismissOnBackdrop>
+      <h2 className="text-base font-semibold text-text">{t('memoirConsentTitle')}</h2>
+      <p className="mt-3 flex gap-2 text-sm leading-relaxed text-text">
+        <ServerCog size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-gold" />
+        <span>
+          {t('memoirConsentServer', {
+            limit: MEMOIR_MESSAGE_LIMIT,
+            count: Math.min(messageCount, MEMOIR_MESSAGE_LIMIT),
+          })}
+        </span>
+      </p>
+      <p className="mt-2 flex gap-2 text-sm leading-relaxed text-text">
+        <Smartphone size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-gold" />
+        <span>{t('memoirConsentDevice')}</span>
+      </p>
+      <p className="mt-3 text-xs text-muted">{t('memoirConsentRemember')}</p>
+      <div className="mt-5 grid gap-2">
+        <Button onClick={() => onChoose('server')}>{t('memoirUseServer')}</Button>
+        <Button variant="secondary" onClick={() => onChoose('device')}>
+          {t('memoirUseDevice')}
+        </Button>
+        <Button variant="secondary" onClick={onCancel}>
+          {t('cancel')}
         </Button>
       </div>
     </Modal>

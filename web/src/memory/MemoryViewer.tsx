@@ -8,9 +8,16 @@ import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import { type MemoryRecord, type OpenedArchive, readArchiveJson } from './archive.ts';
-import { MemoirDialog } from './MemoirDialog.tsx';
+import { MemoirConsentDialog, MemoirDialog } from './MemoirDialog.tsx';
 import { MessageList, useSearchView } from './MessageList.tsx';
-import { composeLocalMemoir, type Memoir, type MemoirStyle } from './memoir.ts';
+import {
+  composeLocalMemoir,
+  type Memoir,
+  type MemoirComposer,
+  type MemoirStyle,
+  readMemoirComposer,
+  rememberMemoirComposer,
+} from './memoir.ts';
 import { platformLabel, platformTone } from './platforms.ts';
 import { ArchiveSearch } from './searchClient.ts';
 
@@ -74,6 +81,9 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
   const [generating, setGenerating] = useState(false);
   const [memoir, setMemoir] = useState<Memoir | null>(null);
   const [memoirOpen, setMemoirOpen] = useState(false);
+  const [composer, setComposer] = useState<MemoirComposer | null>(readMemoirComposer);
+  // Why the choice of composer is being asked: before a memoir it is written right after.
+  const [consent, setConsent] = useState<'before-memoir' | 'change' | null>(null);
   const ref = useRef<HTMLDivElement>(null);
   const unlocked = archive !== null;
 
@@ -145,25 +155,44 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
     }
   }
 
-  async function generate() {
+  async function generate(chosen: MemoirComposer | null = composer) {
     if (!archive || generating) return;
+    // Nothing decrypted leaves the device before the user has said where the memoir is written.
+    if (chosen === null) {
+      setConsent('before-memoir');
+      return;
+    }
     setGenerating(true);
     try {
       let next: Memoir;
-      try {
-        const reply = await aiApi.generateMemoir(record.id, archive.messages, { style, language: lang });
-        const fromServer = memoirOfReply(reply, style);
-        if (!fromServer) throw new Error('The answer holds no memoir');
-        next = fromServer;
-      } catch (error) {
-        console.error('Generate memoir failed:', error);
+      if (chosen === 'device') {
         next = composeLocalMemoir(archive, style, lang);
+      } else {
+        try {
+          const reply = await aiApi.generateMemoir(record.id, archive.messages, { style, language: lang });
+          const fromServer = memoirOfReply(reply, style);
+          if (!fromServer) throw new Error('The answer holds no memoir');
+          next = fromServer;
+        } catch (error) {
+          console.error('Generate memoir failed:', error);
+          next = composeLocalMemoir(archive, style, lang);
+        }
       }
       setMemoir(next);
       setMemoirOpen(true);
     } finally {
       setGenerating(false);
     }
+  }
+
+  function choose(choice: MemoirComposer) {
+    const thenWrite = consent === 'before-memoir';
+    setConsent(null);
+    setComposer(choice);
+    rememberMemoirComposer(choice).catch((error: unknown) =>
+      console.error('Storing the memoir choice failed:', error),
+    );
+    if (thenWrite) void generate(choice);
   }
 
   const styles: [MemoirStyle, string][] = [
@@ -277,6 +306,21 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
                   </button>
                 ))}
               </div>
+              {composer ? (
+                <p
+                  className="mt-2 flex items-center justify-between gap-2 text-[11px] text-muted"
+                  data-testid="memoir-composer"
+                >
+                  <span>{t(composer === 'server' ? 'memoirWrittenOnServer' : 'memoirWrittenOnDevice')}</span>
+                  <button
+                    type="button"
+                    className="shrink-0 text-gold underline"
+                    onClick={() => setConsent('change')}
+                  >
+                    {t('memoirChangeComposer')}
+                  </button>
+                </p>
+              ) : null}
             </section>
             <p className="text-xs text-muted" data-testid="match-count">
               {t('memoryShowing', { shown: result.total, total: archive.messages.length })}
@@ -293,6 +337,12 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
         </div>
       )}
       <MemoirDialog memoir={memoir} open={memoirOpen} onClose={() => setMemoirOpen(false)} />
+      <MemoirConsentDialog
+        open={consent !== null}
+        messageCount={archive?.messages.length ?? 0}
+        onChoose={choose}
+        onCancel={() => setConsent(null)}
+      />
     </div>,
     document.body,
   );

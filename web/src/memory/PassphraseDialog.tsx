@@ -1,14 +1,18 @@
 import { FileText, KeyRound, Lock } from 'lucide-react';
+import { keyProblem } from '../crypto/passphraseStrength.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
-import { Field } from '../ui/Field.tsx';
 import { Modal } from '../ui/Modal.tsx';
+import { PassphraseFields } from '../ui/PassphraseFields.tsx';
 
 export interface PassphraseDialogProps {
   open: boolean;
   fileName: string;
   passphrase: string;
   onPassphraseChange: (value: string) => void;
+  /** The passphrase typed a second time: a typo in the first would lock the memory for good. */
+  repeat: string;
+  onRepeatChange: (value: string) => void;
   /** "Cancel": forget the file and the passphrase. */
   onCancel: () => void;
   /** A tap beside the dialog or Esc: forget the file, keep what was typed. */
@@ -21,17 +25,20 @@ export function PassphraseDialog({
   fileName,
   passphrase,
   onPassphraseChange,
+  repeat,
+  onRepeatChange,
   onCancel,
   onDismiss,
   onSubmit,
 }: PassphraseDialogProps) {
   const { t } = useTranslation();
+  const usable = keyProblem(passphrase, repeat) === null;
   return (
     <Modal open={open} onClose={onDismiss} label={t('memoryPassphraseTitle')} dismissOnBackdrop>
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          if (passphrase !== '') onSubmit();
+          if (usable) onSubmit();
         }}
       >
         <div className="mb-4 flex items-center gap-3">
@@ -47,21 +54,20 @@ export function PassphraseDialog({
           <FileText size={14} aria-hidden="true" className="shrink-0" />
           <span className="truncate">{fileName}</span>
         </p>
-        <Field
-          type="password"
-          aria-label={t('memoryPassphrasePlaceholder')}
+        <PassphraseFields
+          ariaLabel={t('memoryPassphrasePlaceholder')}
           placeholder={t('memoryPassphrasePlaceholder')}
           icon={<KeyRound size={16} aria-hidden="true" />}
           value={passphrase}
-          onChange={(event) => onPassphraseChange(event.target.value)}
-          autoComplete="off"
-          autoFocus
+          repeat={repeat}
+          onChange={onPassphraseChange}
+          onRepeatChange={onRepeatChange}
         />
         <div className="mt-5 grid grid-cols-2 gap-3">
           <Button variant="secondary" onClick={onCancel}>
             {t('cancel')}
           </Button>
-          <Button type="submit" disabled={passphrase === ''}>
+          <Button type="submit" disabled={!usable}>
             {t('memoryEncryptImport')}
           </Button>
         </div>

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decryptText } from '../crypto/cipher.ts';
+import { translate } from '../i18n/dictionary.ts';
 import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { resetLocalStoreForTests } from '../testing/store.ts';
 import {
@@ -94,11 +95,14 @@ describe('importMemory', () => {
   });
 
   it.each([
-    ['zh', '未能解析到任何消息'],
-    ['en', 'No messages found'],
-  ] as const)('refuses an export without messages (%s) and leaves the list alone', async (lang, message) => {
-    await localStore.set(StorageKeys.digitalMemories, JSON.stringify([record(1)]));
-    await expect(importMemory(new File(['hello'], 'notes.txt'), 'p', lang)).rejects.toThrow(message);
-    expect(stored().map((r) => r.id)).toEqual([1]);
-  });
+    ['zh', translate('zh', 'memoryUnrecognised')],
+    ['en', translate('en', 'memoryUnrecognised')],
+  ] as const)(
+    'refuses a file that holds no chat in its reader’s language (%s) and leaves the list alone',
+    async (lang, message) => {
+      await localStore.set(StorageKeys.digitalMemories, JSON.stringify([record(1)]));
+      await expect(importMemory(new File(['hello'], 'notes.txt'), 'p', lang)).rejects.toThrow(message);
+      expect(stored().map((r) => r.id)).toEqual([1]);
+    },
+  );
 });

@@ -8,7 +8,13 @@ import {
   type StoredDateRange,
   storeNewMemory,
 } from '../records/memories.ts';
-import { type ChatArchive, type ChatMember, parseChatExport, type SenderId } from './parsers/index.ts';
+import {
+  type ChatArchive,
+  type ChatMember,
+  parseChatExport,
+  type SenderId,
+  UNRECOGNISED_EXPORT,
+} from './parsers/index.ts';
 
 export type { MemoryRecord, MemorySummary, RecipientLink, UnlockCondition } from '../records/memories.ts';
 
@@ -87,6 +93,58 @@ export type ImportProgress = (percent: number) => void;
  * Reads, parses, encrypts and stores a chat export as a new memory, first in the list. Resolves with the
  * stored list; any failure leaves the stored list as it was.
  */
+/** A chat export read and recognised: not yet encrypted, not stored. */
+export interface RecognisedChat {
+  fileName: string;
+  text: string;
+  archive: ChatArchive;
+}
+
+/**
+ * Reads a file and recognises the chat in it. Done before the passphrase is asked, so a file that holds no
+ * chat is refused at once, in the user's language.
+ */
+export async function recogniseChat(file: File, lang: Lang): Promise<RecognisedChat> {
+  const text = await readFileAsText(file);
+  let archive: ChatArchive;
+  try {
+    archive = parseChatExport(text, file.name);
+  } catch (error) {
+    if (error instanceof Error && error.message === UNRECOGNISED_EXPORT) {
+      throw new Error(translate(lang, 'memoryUnrecognised'), { cause: error });
+    }
+    throw error;
+  }
+  if (archive.totalCount === 0) throw new Error(translate(lang, 'memoryNoMessages'));
+  return { fileName: file.name, text, archive };
+}
+
+/**
+ * Encrypts and stores a recognised chat as a new memory, first in the list, reporting 60, 80 and 100.
+ * Resolves with the stored list; any failure leaves the stored list as it was.
+ */
+export async function storeChat(
+  chat: RecognisedChat,
+  passphrase: string,
+  onProgress: ImportProgress = () => {},
+): Promise<MemoryRecord[]> {
+  onProgress(60);
+  const encryptedData = await encryptText(archiveToJson(chat.archive), passphrase);
+  onProgress(80);
+  const summary = summarizeArchive(chat.archive);
+  const contentHash = await computeContentHash(chat.text);
+  const importedAt = now();
+  const createdAt = Math.max(now(), importedAt);
+  const stored = await storeNewMemory(
+    { fileName: chat.fileName, summary, encryptedData, contentHash },
+    importedAt,
+    createdAt,
+  );
+  onProgress(100);
+  return stored;
+}
+
+/** Both steps at once: recognise the file, then encrypt and store it (progress 20 to 100). */
 export async function importMemory(
   file: File,
   passphrase: string,
@@ -94,22 +152,7 @@ export async function importMemory(
   onProgress: ImportProgress = () => {},
 ): Promise<MemoryRecord[]> {
   onProgress(20);
-  const text = await readFileAsText(file);
+  const chat = await recogniseChat(file, lang);
   onProgress(40);
-  const archive = parseChatExport(text, file.name);
-  if (archive.totalCount === 0) throw new Error(translate(lang, 'memoryNoMessages'));
-  onProgress(60);
-  const encryptedData = await encryptText(archiveToJson(archive), passphrase);
-  onProgress(80);
-  const summary = summarizeArchive(archive);
-  const contentHash = await computeContentHash(text);
-  const importedAt = now();
-  const createdAt = Math.max(now(), importedAt);
-  const stored = await storeNewMemory(
-    { fileName: file.name, summary, encryptedData, contentHash },
-    importedAt,
-    createdAt,
-  );
-  onProgress(100);
-  return stored;
+  return storeChat(chat, passphrase, onProgress);
 }

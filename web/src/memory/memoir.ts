@@ -1,4 +1,5 @@
 import type { Lang } from '../i18n/dictionary.ts';
+import { localStore, StorageKeys } from '../store/localStore.ts';
 import { topMembersOf } from './archive.ts';
 
 export type MemoirStyle = 'narrative' | 'timeline' | 'highlights';
@@ -121,4 +122,20 @@ export function composeLocalMemoir(
     content: lines.join('\n'),
     style: 'narrative',
   };
+}
+
+/** The most messages a memoir request sends to the server (the first ones of the chat). */
+export const MEMOIR_MESSAGE_LIMIT = 500;
+
+/** Where a memoir is written: by the server, from the decrypted messages it is sent, or on the device. */
+export type MemoirComposer = 'server' | 'device';
+
+/** The choice made before the first memoir; null while none has been made. */
+export function readMemoirComposer(): MemoirComposer | null {
+  const stored = localStore.get(StorageKeys.memoirComposer);
+  return stored === 'server' || stored === 'device' ? stored : null;
+}
+
+export function rememberMemoirComposer(choice: MemoirComposer): Promise<void> {
+  return localStore.set(StorageKeys.memoirComposer, choice);
 }

@@ -76,6 +76,7 @@ async function fillForm(
   await user.type(within(form).getByLabelText(zh('assetName')), name);
   await user.type(within(form).getByLabelText(zh('assetSecret')), secret);
   await user.type(within(form).getByLabelText(zh('unlockPassphrase')), passphrase);
+  await user.type(within(form).getByLabelText(zh('keyRepeatLabel')), passphrase);
   return form;
 }
 
@@ -156,7 +157,7 @@ describe('storing an asset', () => {
     renderVault();
     await user.click(screen.getByRole('button', { name: zh('addAsset') }));
     await user.click(screen.getByRole('button', { name: zh('cryptoWallet') }));
-    const form = await fillForm(user, '  ', 'seed words\nline two', 'pass');
+    const form = await fillForm(user, '  ', 'seed words\nline two', 'pass-phrase');
     const store = within(form).getByRole('button', { name: zh('safeDeposit') }) as HTMLButtonElement;
     expect(store.disabled).toBe(false);
     await user.click(store);
@@ -171,7 +172,7 @@ describe('storing an asset', () => {
       date: new Date(record?.id as number).toLocaleDateString(),
     });
     const encrypted = record.encrypted;
-    expect(await cipher.decryptText(encrypted, 'pass')).toBe('seed words\nline two');
+    expect(await cipher.decryptText(encrypted, 'pass-phrase')).toBe('seed words\nline two');
     expect(record.attestation).toMatchObject({
       type: 'asset',
       status: 'local',
@@ -191,17 +192,43 @@ describe('storing an asset', () => {
     expect((screen.getByLabelText(zh('assetName')) as HTMLInputElement).value).toBe('');
   });
 
-  it('keeps the store button disabled until name, secret and passphrase are all filled', async () => {
+  it('keeps the store button disabled until name, secret and a passphrase typed twice are all filled', async () => {
     const user = userEvent.setup();
     renderVault();
     await user.click(screen.getByRole('button', { name: zh('addAsset') }));
     const store = screen.getByRole('button', { name: zh('safeDeposit') }) as HTMLButtonElement;
-    const fields = [zh('assetName'), zh('assetSecret'), zh('unlockPassphrase')];
-    for (const label of fields) {
+    const fields: [string, string][] = [
+      [zh('assetName'), 'x'],
+      [zh('assetSecret'), 'x'],
+      [zh('unlockPassphrase'), 'eight888'],
+      [zh('keyRepeatLabel'), 'eight888'],
+    ];
+    for (const [label, text] of fields) {
       expect(store.disabled).toBe(true);
-      await user.type(screen.getByLabelText(label), 'x');
+      await user.type(screen.getByLabelText(label), text);
     }
     expect(store.disabled).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['seven77', 'seven77', '至少需要 8 个字符。'],
+    ['        ', '        ', '不能只有空格。'],
+    ['eight888', 'eight889', '两次输入的不一致。'],
+  ])('refuses the passphrase "%s" repeated as "%s" with a clear line', async (passphrase, repeat, line) => {
+    const user = userEvent.setup();
+    renderVault();
+    await user.click(screen.getByRole('button', { name: zh('addAsset') }));
+    const form = screen.getByRole('form', { name: zh('addAsset') });
+    await user.type(within(form).getByLabelText(zh('assetName')), 'n');
+    await user.type(within(form).getByLabelText(zh('assetSecret')), 's');
+    await user.type(within(form).getByLabelText(zh('unlockPassphrase')), passphrase);
+    await user.type(within(form).getByLabelText(zh('keyRepeatLabel')), repeat);
+    expect(within(form).getByRole('alert').textContent).toBe(line);
+    expect(
+      (within(form).getByRole('button', { name: zh('safeDeposit') }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    expect(within(form).getByTestId('key-strength').textContent).toMatch(/^强度：/);
   });
 
   it('gives two stores of the same secret and passphrase different ciphertexts and hashes', async () => {
@@ -209,7 +236,7 @@ describe('storing an asset', () => {
     renderVault();
     for (const name of ['one', 'two']) {
       await user.click(screen.getByRole('button', { name: zh('addAsset') }));
-      const form = await fillForm(user, name, 'same', 'same');
+      const form = await fillForm(user, name, 'same', 'same-phrase');
       await user.click(within(form).getByRole('button', { name: zh('safeDeposit') }));
       await waitFor(() => expect(screen.getByText(name)).toBeTruthy());
     }
@@ -222,7 +249,7 @@ describe('storing an asset', () => {
     const user = userEvent.setup();
     renderVault();
     await user.click(screen.getByRole('button', { name: zh('addAsset') }));
-    const form = await fillForm(user, 'mine', 's', 'p');
+    const form = await fillForm(user, 'mine', 's', 'phrase-p1');
     await user.click(within(form).getByRole('button', { name: zh('safeDeposit') }));
     // The sync stores a pulled asset while the key derivation runs.
     await localStore.updateList(StorageKeys.vaultAssets, (list) => [
@@ -238,12 +265,12 @@ describe('storing an asset', () => {
     vi.mocked(cipher.encryptText).mockRejectedValueOnce(new Error('OperationError'));
     renderVault();
     await user.click(screen.getByRole('button', { name: zh('addAsset') }));
-    const form = await fillForm(user, 'n', 's', 'p');
+    const form = await fillForm(user, 'n', 's', 'phrase-p1');
     await user.click(within(form).getByRole('button', { name: zh('safeDeposit') }));
     await waitFor(() => expect(showBlockingAlert).toHaveBeenCalledWith(zh('encryptionError')));
     expect(localStore.get(StorageKeys.vaultAssets)).toBe('[]');
     expect((within(form).getByLabelText(zh('assetName')) as HTMLInputElement).value).toBe('n');
-    expect((within(form).getByLabelText(zh('unlockPassphrase')) as HTMLInputElement).value).toBe('p');
+    expect((within(form).getByLabelText(zh('unlockPassphrase')) as HTMLInputElement).value).toBe('phrase-p1');
   });
 
   it('alerts when the device refuses to store the asset, lists nothing and keeps the form filled', async () => {
@@ -258,7 +285,7 @@ describe('storing an asset', () => {
     const user = userEvent.setup();
     renderVault();
     await user.click(screen.getByRole('button', { name: zh('addAsset') }));
-    const form = await fillForm(user, 'full disk', 's', 'p');
+    const form = await fillForm(user, 'full disk', 's', 'phrase-p1');
     await user.click(within(form).getByRole('button', { name: zh('safeDeposit') }));
     await waitFor(() =>
       expect(showBlockingAlert).toHaveBeenCalledWith('资产未能写入本设备的存储，请稍后重试。'),
@@ -266,7 +293,7 @@ describe('storing an asset', () => {
     expect(localStore.get(StorageKeys.vaultAssets)).toBe('[]');
     expect(screen.queryByTestId('asset-entry')).toBeNull();
     expect((within(form).getByLabelText(zh('assetSecret')) as HTMLTextAreaElement).value).toBe('s');
-    expect((within(form).getByLabelText(zh('unlockPassphrase')) as HTMLInputElement).value).toBe('p');
+    expect((within(form).getByLabelText(zh('unlockPassphrase')) as HTMLInputElement).value).toBe('phrase-p1');
   });
 
   it('stores neither the secret nor the passphrase in clear, also after unlocking', async () => {
@@ -388,7 +415,7 @@ describe('actions of an entry', () => {
     const user = userEvent.setup();
     renderVault();
     await user.click(screen.getByRole('button', { name: zh('addAsset') }));
-    const form = await fillForm(user, 'n', 's', 'p');
+    const form = await fillForm(user, 'n', 's', 'phrase-p1');
     await user.click(within(form).getByRole('button', { name: zh('safeDeposit') }));
     await waitFor(() =>
       expect(showBlockingAlert).toHaveBeenCalledWith('资产未能写入本设备的存储，请稍后重试。'),

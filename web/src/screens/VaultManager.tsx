@@ -10,6 +10,7 @@ import {
 } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useId, useRef, useState } from 'react';
+import { keyProblem } from '../crypto/passphraseStrength.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { showBlockingAlert } from '../platform/index.ts';
 import {
@@ -28,6 +29,7 @@ import {
 import { hasAttestation } from '../records/record.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
+import { PassphraseFields } from '../ui/PassphraseFields.tsx';
 import { AddForm, EmptyList, ListHeader } from './ListScreen.tsx';
 import { RecordActions } from './RecordActions.tsx';
 import { RecordDialogs, useRecordDialogs } from './RecordDialogs.tsx';
@@ -56,6 +58,7 @@ export function VaultManager() {
   const [name, setName] = useState('');
   const [secret, setSecret] = useState('');
   const [passphrase, setPassphrase] = useState('');
+  const [passphraseRepeat, setPassphraseRepeat] = useState('');
   const dialogs = useRecordDialogs<AssetRecord>({
     remove: removeAsset,
     reread: storedAssets,
@@ -66,14 +69,18 @@ export function VaultManager() {
   const depositing = useRef(false);
   const secretId = useId();
 
+  // Typed twice and long enough: one unseen typo would lock the secret away for good.
+  const canDeposit = name !== '' && secret !== '' && keyProblem(passphrase, passphraseRepeat) === null;
+
   function emptyForm() {
     setName('');
     setSecret('');
     setPassphrase('');
+    setPassphraseRepeat('');
   }
 
   async function depositAsset() {
-    if (name === '' || secret === '' || passphrase === '' || depositing.current) return;
+    if (!canDeposit || depositing.current) return;
     depositing.current = true;
     try {
       let record: AssetRecord;
@@ -99,8 +106,6 @@ export function VaultManager() {
       depositing.current = false;
     }
   }
-
-  const canDeposit = name !== '' && secret !== '' && passphrase !== '';
 
   return (
     <div className="space-y-4">
@@ -218,13 +223,13 @@ export function VaultManager() {
             className={textArea}
           />
         </div>
-        <Field
+        <PassphraseFields
           label={t('unlockPassphrase')}
-          type="password"
           value={passphrase}
-          onChange={(event) => setPassphrase(event.target.value)}
+          repeat={passphraseRepeat}
+          onChange={setPassphrase}
+          onRepeatChange={setPassphraseRepeat}
           placeholder={t('unlockPassphrasePlaceholder')}
-          autoComplete="off"
         />
       </AddForm>
 

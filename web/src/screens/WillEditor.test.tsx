@@ -37,9 +37,10 @@ function renderEditor(onSave = vi.fn()) {
   return { onSave, ...view };
 }
 
-function type(text: string, key: string) {
+function type(text: string, key: string, repeat = key) {
   fireEvent.change(screen.getByPlaceholderText(zh.placeholder), { target: { value: text } });
   fireEvent.change(screen.getByPlaceholderText(zh.keyPlaceholder), { target: { value: key } });
+  fireEvent.change(screen.getByLabelText(zh.keyRepeatLabel), { target: { value: repeat } });
 }
 
 function sealButton() {
@@ -94,7 +95,7 @@ afterEach(() => {
 describe('sealing a capsule', () => {
   it('shows the attestation, then after 1.5 s stores the ciphertext record and reports once', async () => {
     const { onSave } = renderEditor();
-    await sealUntilAttested('去看海\n第二行', 'k1');
+    await sealUntilAttested('去看海\n第二行', 'seaside-k1');
 
     expect(screen.getByText(`${zh.status}:`).nextSibling?.textContent).toBe(zh.localAttestation);
     expect(sealButton().disabled).toBe(true);
@@ -116,17 +117,22 @@ describe('sealing a capsule', () => {
     expect(screen.getByText(record.attestation.id)).toBeTruthy();
     const hash = record.attestation.contentHash;
     expect(screen.getByText(`${hash.slice(0, 10)}...${hash.slice(-8)}`)).toBeTruthy();
-    expect(await decryptText(record.data, 'k1')).toBe('去看海\n第二行');
-    expect(JSON.stringify(record)).not.toContain('k1');
+    expect(await decryptText(record.data, 'seaside-k1')).toBe('去看海\n第二行');
+    expect(JSON.stringify(record)).not.toContain('seaside-k1');
   });
 
   it.each([
-    ['an empty text', '', 'key'],
-    ['an empty key', 'words', ''],
-  ])('does nothing with %s', async (_case, text, key) => {
+    ['an empty text', '', 'drawer-key', 'drawer-key', null],
+    ['an empty key', 'words', '', '', '至少需要 8 个字符。'],
+    ['a key of seven characters', 'words', 'seven77', 'seven77', '至少需要 8 个字符。'],
+    ['a key of eight spaces', 'words', '        ', '        ', '不能只有空格。'],
+    ['a key not repeated', 'words', 'drawer-key', '', '请再输入一次以确认。'],
+    ['a repeat with a typo', 'words', 'drawer-key', 'drawer-kye', '两次输入的不一致。'],
+  ])('seals nothing with %s, and says why', async (_case, text, key, repeat, problem) => {
     const { onSave } = renderEditor();
-    type(text, key);
+    type(text, key, repeat);
     pressSeal();
+    if (problem) expect(screen.getByRole('alert').textContent).toBe(problem);
     await endPause();
     expect(encryptText).not.toHaveBeenCalled();
     expect(screen.queryByText(zh.attestationGenerated)).toBeNull();
@@ -136,19 +142,19 @@ describe('sealing a capsule', () => {
 
   it('seals blanks as typed, and the same text twice into two different records', async () => {
     const first = renderEditor();
-    await sealUntilAttested('   ', ' ');
+    await sealUntilAttested('   ', ' spaced key ');
     await endPause();
     await until(() => expect(first.onSave).toHaveBeenCalled());
     first.unmount();
 
     const second = renderEditor();
-    await sealUntilAttested('   ', ' ');
+    await sealUntilAttested('   ', ' spaced key ');
     await endPause();
     await until(() => expect(second.onSave).toHaveBeenCalled());
 
     const [a, b] = stored();
     if (!a?.data || !b?.data) throw new Error('expected two records');
-    expect(await decryptText(a.data, ' ')).toBe('   ');
+    expect(await decryptText(a.data, ' spaced key ')).toBe('   ');
     expect(a.data).not.toBe(b.data);
     expect(a.attestation?.contentHash).not.toBe(b.attestation?.contentHash);
   });
@@ -156,7 +162,7 @@ describe('sealing a capsule', () => {
   it('shows the encryption error, stores nothing and keeps the fields when encryption fails', async () => {
     vi.mocked(encryptText).mockRejectedValueOnce(new Error('no crypto'));
     const { onSave } = renderEditor();
-    type('words', 'key');
+    type('words', 'drawer-key');
     pressSeal();
     await until(() => expect(showBlockingAlert).toHaveBeenCalledWith(zh.encryptionError));
     await endPause();
@@ -164,7 +170,7 @@ describe('sealing a capsule', () => {
     expect(onSave).not.toHaveBeenCalled();
     expect(screen.queryByText(zh.attestationGenerated)).toBeNull();
     expect((screen.getByPlaceholderText(zh.placeholder) as HTMLTextAreaElement).value).toBe('words');
-    expect((screen.getByPlaceholderText(zh.keyPlaceholder) as HTMLInputElement).value).toBe('key');
+    expect((screen.getByPlaceholderText(zh.keyPlaceholder) as HTMLInputElement).value).toBe('drawer-key');
     expect(sealButton().disabled).toBe(false);
   });
 
@@ -174,7 +180,7 @@ describe('sealing a capsule', () => {
       JSON.stringify([{ id: 1, type: 'Capsule', hash: '0xold' }]),
     );
     const { onSave } = renderEditor();
-    await sealUntilAttested('text', 'key');
+    await sealUntilAttested('text', 'drawer-key');
     void localStore.updateList<unknown>(StorageKeys.legacyRecords, (list) => [
       ...list,
       { id: 2, type: 'Capsule' },
@@ -191,7 +197,7 @@ describe('sealing a capsule', () => {
 
   it('still stores the capsule and reports it when the editor is left during the pause', async () => {
     const { onSave, unmount } = renderEditor();
-    await sealUntilAttested('text', 'key');
+    await sealUntilAttested('text', 'drawer-key');
     unmount();
     await endPause();
     await until(() => expect(onSave).toHaveBeenCalledTimes(1));
@@ -201,7 +207,7 @@ describe('sealing a capsule', () => {
   it('leaves a stored value that is not a list alone and says the capsule was not stored', async () => {
     await localStore.set(StorageKeys.legacyRecords, '{"broken":');
     const { onSave } = renderEditor();
-    await sealUntilAttested('text', 'key');
+    await sealUntilAttested('text', 'drawer-key');
     await endPause();
     await until(() => expect(showBlockingAlert).toHaveBeenCalled());
     expect(localStore.get(StorageKeys.legacyRecords)).toBe('{"broken":');
@@ -210,13 +216,26 @@ describe('sealing a capsule', () => {
 });
 
 describe('the key field', () => {
-  it('masks the key until the eye button shows it, with a name in the current language', () => {
+  it('masks the key and its repeat until the eye button shows them, with a name in the current language', () => {
     renderEditor();
     const field = screen.getByPlaceholderText(zh.keyPlaceholder);
+    const repeat = screen.getByLabelText(zh.keyRepeatLabel);
     expect(field.getAttribute('type')).toBe('password');
+    expect(repeat.getAttribute('type')).toBe('password');
     fireEvent.click(screen.getByRole('button', { name: '显示密钥' }));
     expect(field.getAttribute('type')).toBe('text');
+    expect(repeat.getAttribute('type')).toBe('text');
     fireEvent.click(screen.getByRole('button', { name: '隐藏密钥' }));
     expect(field.getAttribute('type')).toBe('password');
+  });
+
+  it('shows the strength of the typed key', () => {
+    renderEditor();
+    fireEvent.change(screen.getByPlaceholderText(zh.keyPlaceholder), { target: { value: '12345678' } });
+    expect(screen.getByTestId('key-strength').textContent).toBe('强度：很弱');
+    fireEvent.change(screen.getByPlaceholderText(zh.keyPlaceholder), {
+      target: { value: 'correct horse battery staple' },
+    });
+    expect(screen.getByTestId('key-strength').textContent).toBe('强度：强');
   });
 });

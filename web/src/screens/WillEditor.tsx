@@ -2,17 +2,20 @@ import { Eye, EyeOff, Info, Save, ScrollText, Shield } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { type Attestation, shortenHash } from '../crypto/attestation.ts';
+import { keyProblem } from '../crypto/passphraseStrength.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { showBlockingAlert } from '../platform/index.ts';
 import { type CapsuleRecord, sealCapsule as seal } from '../records/capsules.ts';
-import { Field } from '../ui/Field.tsx';
+import { PassphraseFields } from '../ui/PassphraseFields.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 
 export function WillEditor({ onSave }: { onSave: () => void }) {
   const { t } = useTranslation();
   const [text, setText] = useState('');
   const [key, setKey] = useState('');
+  const [keyRepeat, setKeyRepeat] = useState('');
   const [keyShown, setKeyShown] = useState(false);
+  const [attempted, setAttempted] = useState(false);
   const [sealing, setSealing] = useState(false);
   const [attestation, setAttestation] = useState<Attestation | null>(null);
   // A second press in the same tick must not start a second sealing before the button re-renders disabled.
@@ -23,9 +26,11 @@ export function WillEditor({ onSave }: { onSave: () => void }) {
     latest.current = { onSave, t };
   });
 
-  const ready = text !== '' && key !== '';
+  // The recipients will need this key: it is typed twice, so no unseen typo seals the capsule for good.
+  const ready = text !== '' && keyProblem(key, keyRepeat) === null;
 
   async function sealCapsule() {
+    if (!ready) setAttempted(true);
     if (!ready || sealingNow.current) return;
     sealingNow.current = true;
     setSealing(true);
@@ -76,15 +81,16 @@ export function WillEditor({ onSave }: { onSave: () => void }) {
           className="w-full resize-none rounded-xl border border-line bg-ink p-3 text-sm leading-relaxed text-text outline-none placeholder:text-muted/70 focus:border-gold"
         />
 
-        <Field
+        <PassphraseFields
           className="mt-4"
           label={t('keyLabel')}
-          type={keyShown ? 'text' : 'password'}
+          shown={keyShown}
           value={key}
-          onChange={(event) => setKey(event.target.value)}
+          repeat={keyRepeat}
+          onChange={setKey}
+          onRepeatChange={setKeyRepeat}
+          showProblems={attempted}
           placeholder={t('keyPlaceholder')}
-          autoComplete="off"
-          spellCheck={false}
           icon={<Shield size={16} aria-hidden="true" />}
           trailing={
             <button

@@ -25,6 +25,8 @@ export const StorageKeys = {
   sessionUser: 'session_user',
   /** Check-ins made while the server could not be reached, to report when it can (JSON list). */
   pendingCheckins: 'pending_checkins',
+  /** Where the memoir is written: "server" or "device", as the user chose before the first one. */
+  memoirComposer: 'memoir_composer',
   /** Per account: each recipient's release key and when its kit was made (JSON). */
   releaseKits: 'release_kits',
   /** Per account: each release copy's item key and what was last sent of it (JSON). */
