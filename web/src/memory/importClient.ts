@@ -1,4 +1,6 @@
 import { type Lang, translate } from '../i18n/dictionary.ts';
+import { now } from '../platform/index.ts';
+import { type MemoryRecord, storeNewMemory } from '../records/memories.ts';
 import { type ImportFailure, ImportSession, type RecognisedSummary, type SealedChat } from './importCore.ts';
 
 export type { RecognisedSummary, SealedChat };
@@ -71,15 +73,13 @@ export class ChatImport {
     }
   }
 
-  /** Encrypts the recognised chat under the passphrase; the worker ends with it. */
+  /** Encrypts the recognised chat under the passphrase; the worker ends once it has, and stays for a retry. */
   async seal(passphrase: string, onProgress: (percent: number) => void = () => {}): Promise<SealedChat> {
-    try {
-      return (await this.#run({ kind: 'seal', passphrase }, onProgress, (local) =>
-        local.seal(passphrase, onProgress),
-      )) as SealedChat;
-    } finally {
-      this.#end();
-    }
+    const sealed = (await this.#run({ kind: 'seal', passphrase }, onProgress, (local) =>
+      local.seal(passphrase, onProgress),
+    )) as SealedChat;
+    this.#end();
+    return sealed;
   }
 
   /** Stops the import wherever it is; a step under way fails with the cancelled notice. */
@@ -126,4 +126,20 @@ export class ChatImport {
     if (reply.kind === 'sealed') return reply.result;
     throw new Error('Unexpected answer from the import');
   }
+}
+
+/**
+ * Seals a recognised chat under the passphrase and stores it first in the list of memories (progress up to
+ * 100). Resolves with the stored list; a failure or a cancel leaves the list as it was.
+ */
+export async function sealAndStore(
+  job: ChatImport,
+  passphrase: string,
+  onProgress: (percent: number) => void = () => {},
+): Promise<MemoryRecord[]> {
+  const sealed = await job.seal(passphrase, onProgress);
+  const importedAt = now();
+  const stored = await storeNewMemory(sealed, importedAt, Math.max(now(), importedAt));
+  onProgress(100);
+  return stored;
 }

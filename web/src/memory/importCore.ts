@@ -122,12 +122,11 @@ export class ImportSession {
     if (archive === null || read === null) throw new ImportError('other', 'Nothing was recognised to seal');
     onProgress(50);
     const summary = summarizeArchive(archive);
-    const json = archiveToJson(archive);
-    // The archive and the file's text are no longer needed; only the JSON form is encrypted.
+    onProgress(60);
+    const encryptedData = await encryptText(archiveToJson(archive), passphrase);
+    // Kept until here, so that a failed encryption can be tried again without reading the file again.
     this.#archive = null;
     this.#read = null;
-    onProgress(60);
-    const encryptedData = await encryptText(json, passphrase);
     onProgress(90);
     return { fileName: this.#fileName, summary, encryptedData, contentHash: read.contentHash };
   }
