@@ -1,7 +1,8 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { aiRoutes } from './ai/routes.ts';
 import { requireCaller } from './auth/caller.ts';
@@ -15,8 +16,9 @@ import { type Database, migrateToLatest, openDatabase } from './db/index.ts';
 import { loadServerSecrets } from './db/secrets.ts';
 import { guardConnections, serverOptions } from './http/connections.ts';
 import { healthRoute } from './http/health.ts';
+import { installRequestLog, logSetup } from './http/logging.ts';
 import { readForms } from './http/pages.ts';
-import { installErrorHandling, installJsonParser, redactUrl, type StorageAlarm } from './http/plumbing.ts';
+import { installErrorHandling, installJsonParser, type StorageAlarm } from './http/plumbing.ts';
 import { registerRateLimits } from './http/rateLimit.ts';
 import { serveApp } from './http/static.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
@@ -49,31 +51,6 @@ export function releaseEngineOf(app: FastifyInstance): ReleaseEngine {
   return engine;
 }
 
-function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  if (config.logLevel === 'silent') return false;
-  return {
-    level: config.logLevel,
-    ...(stream ? { stream } : {}),
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        '*.password',
-        '*.refreshToken',
-        '*.accessToken',
-        '*.token',
-        '*.messages',
-        '*.encryptedBlob',
-        '*.encryptedData',
-      ],
-      censor: '[redacted]',
-    },
-    serializers: {
-      req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
-    },
-  };
-}
-
 export function defaultMailer(config: Config): Mailer {
   return config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
@@ -82,8 +59,10 @@ export function defaultMailer(config: Config): Mailer {
 
 /** The whole server over an open database. Tests build it too, on an in-memory SQLite with their own clock. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const log = logSetup(config, deps.logStream);
   const app = Fastify({
-    logger: loggerOptions(config, deps.logStream),
+    logger: log.logger,
+    disableRequestLogging: log.disableRequestLogging,
     // The one proxy in front; what a client writes into X-Forwarded-For itself is not its address.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ...serverOptions(config),
@@ -119,6 +98,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   installJsonParser(app);
   guardConnections(app, config);
   await registerRateLimits(app, ctx);
+  installRequestLog(app, log);
+  // Answers of more than 1 KB go compressed to the clients that take it (built files are sent from the
+  // copies the build compressed, see `serveApp`). Bodies are read as sent: nothing is inflated on arrival.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
 
   // The JSON answers of the API get the two headers that matter for them, without the per-request cost of
   // the full set; the app, the documentation and the pages opened from mail get all of them.

@@ -31,9 +31,13 @@ export async function serveApp(app: FastifyInstance, config: Config): Promise<vo
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The build writes a brotli and a gzip copy beside each file that compresses; the copy the client
+      // takes is sent (with `Vary: Accept-Encoding`), and the file itself to a client that takes neither.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        reply.header('Cache-Control', cacheControl(config.webDist, filePath));
-        if (path.basename(filePath) === 'sw.js') reply.header('Service-Worker-Allowed', '/');
+        const served = filePath.replace(/\.(?:br|gz)$/, '');
+        reply.header('Cache-Control', cacheControl(config.webDist, served));
+        if (path.basename(served) === 'sw.js') reply.header('Service-Worker-Allowed', '/');
       },
     });
   }

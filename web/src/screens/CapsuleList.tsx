@@ -5,6 +5,7 @@ import { shortenHash } from '../crypto/attestation.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { type CapsuleRecord, readCapsulesNewestFirst, removeCapsule } from '../records/capsules.ts';
 import { hasAttestation } from '../records/record.ts';
+import { ReleasePicker } from '../release/ReleasePicker.tsx';
 import { ListHeader } from './ListScreen.tsx';
 import { RecordActions } from './RecordActions.tsx';
 import { RecordDialogs, useRecordDialogs } from './RecordDialogs.tsx';
@@ -126,6 +127,7 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
                 fileName={(attestation) => `capsule-${attestation.id}.json`}
                 {...dialogs.actionsOf(record)}
               >
+                <ReleasePicker kind="capsule" id={record.id} />
                 <span className="ml-auto whitespace-nowrap rounded-md border border-line px-2 py-1 text-[10px] tracking-wide text-muted">
                   {t('tripleEncrypted')}
                 </span>
