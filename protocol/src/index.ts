@@ -4,6 +4,7 @@ export * from './checkin.ts';
 export * from './common.ts';
 export * from './limits.ts';
 export * from './memories.ts';
+export * from './push.ts';
 export * from './recipients.ts';
 export * from './release.ts';
 export * from './sync.ts';

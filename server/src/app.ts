@@ -23,6 +23,8 @@ import { registerRateLimits } from './http/rateLimit.ts';
 import { serveApp } from './http/static.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
 import { memoryRoutes } from './memories/routes.ts';
+import { pushKeyRoute, pushRoutes } from './push/routes.ts';
+import { createPushNotices, loadVapidKeys } from './push/service.ts';
 import { recipientPages } from './recipients/pages.ts';
 import { recipientRoutes } from './recipients/routes.ts';
 import { createReleaseEngine, defaultEngineSettings, type ReleaseEngine } from './release/engine.ts';
@@ -84,10 +86,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     }),
   };
 
-  const release = createReleaseEngine(ctx, {
-    ...defaultEngineSettings,
-    warningOffsetsMs: config.release.warningOffsetsMs,
-  });
+  const vapid = await loadVapidKeys(ctx);
+  const notices = createPushNotices(ctx, vapid, () => config.release.warningOffsetsMs);
+  const release = createReleaseEngine(
+    ctx,
+    { ...defaultEngineSettings, warningOffsetsMs: config.release.warningOffsetsMs },
+    notices,
+  );
   engines.set(app, release);
 
   const storageAlarm: StorageAlarm = { fullAt: null };
@@ -164,6 +169,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         await releasePages(pages, ctx);
       });
       await releaseLinkRoutes(api, ctx);
+      await pushKeyRoute(api, vapid);
       await api.register(async (signedIn) => {
         // Before the body is read: nobody unknown gets megabytes of upload parsed.
         signedIn.addHook('onRequest', requireCaller(ctx));
@@ -174,6 +180,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         await memoryRoutes(signedIn, ctx);
         await aiRoutes(signedIn, ctx);
         await releaseOwnerRoutes(signedIn, ctx, release);
+        await pushRoutes(signedIn, ctx, vapid, notices);
       });
     },
     { prefix: '/api/v1' },

@@ -68,6 +68,24 @@ const schema = z
         })
         .default('72,24,1'),
     ),
+    VAPID_PUBLIC_KEY: optionalText.pipe(
+      z
+        .string()
+        .regex(/^[A-Za-z0-9_-]{87}$/, { message: 'must be a P-256 public key, 65 bytes in base64url' })
+        .optional(),
+    ),
+    VAPID_PRIVATE_KEY: optionalText.pipe(
+      z
+        .string()
+        .regex(/^[A-Za-z0-9_-]{43}$/, { message: 'must be a P-256 private key, 32 bytes in base64url' })
+        .optional(),
+    ),
+    VAPID_SUBJECT: optionalText.pipe(
+      z
+        .string()
+        .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, { message: 'must be a mailto: or https:// address' })
+        .optional(),
+    ),
   })
   .superRefine((env, ctx) => {
     if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
@@ -75,6 +93,13 @@ const schema = z
         code: 'custom',
         path: ['TLS_KEY'],
         message: 'TLS_CERT and TLS_KEY must be set together',
+      });
+    }
+    if (Boolean(env.VAPID_PUBLIC_KEY) !== Boolean(env.VAPID_PRIVATE_KEY)) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['VAPID_PRIVATE_KEY'],
+        message: 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together',
       });
     }
     if (env.MEMOIR_LLM_URL && !env.MEMOIR_LLM_MODEL) {
@@ -132,6 +157,16 @@ export interface Config {
   };
   /** The release engine: how often each instance ticks, and when warnings go out before the deadline. */
   release: { tickMs: number; warningOffsetsMs: number[] };
+  /**
+   * Web Push: the VAPID key pair given in the settings (else one is made and kept in the database), the
+   * contact the push services see, and whether subscriptions may name a push service on this machine or
+   * the local network (only tests run one there).
+   */
+  push: {
+    vapid: { publicKey: string; privateKey: string } | undefined;
+    subject: string;
+    allowLocalEndpoints: boolean;
+  };
   /** Per client (IP address) and per e-mail address, for the routes that are worth guessing at or send mail. */
   rateLimits: {
     register: RateLimit;
@@ -166,6 +201,13 @@ function readPem(name: string, file: string): Buffer {
   } catch (error) {
     throw new Error(`Invalid configuration:\n  ${name}: cannot read ${file} (${(error as Error).message})`);
   }
+}
+
+/** Push services want a way to reach whoever sends: the site when it is on https, else the sender's address. */
+function vapidSubjectOf(publicUrl: string, mailFrom: string | undefined): string {
+  if (publicUrl.startsWith('https://')) return publicUrl;
+  const address = /<([^>]+)>/.exec(mailFrom ?? '')?.[1] ?? mailFrom;
+  return address?.includes('@') ? `mailto:${address.trim()}` : `mailto:no-reply@${new URL(publicUrl).hostname}`;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -230,6 +272,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       largeUploadsPerAccount: e.LARGE_UPLOADS_PER_ACCOUNT,
       largeUploadsTotal: e.LARGE_UPLOADS_TOTAL,
       largeUploadBytes: 8 * 1024 * 1024,
+    },
+    push: {
+      vapid:
+        e.VAPID_PUBLIC_KEY && e.VAPID_PRIVATE_KEY
+          ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
+          : undefined,
+      subject: e.VAPID_SUBJECT ?? vapidSubjectOf(publicUrl, e.MAIL_FROM),
+      allowLocalEndpoints: false,
     },
     release: {
       tickMs: e.RELEASE_TICK_SECONDS * 1000,

@@ -249,6 +249,20 @@ export interface JobsTable {
   finished_at: number | null;
 }
 
+export interface PushSubscriptionsTable {
+  id: string;
+  user_id: string;
+  device_id: string | null;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  time_zone: string;
+  reminder_hour: number;
+  next_reminder_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   devices: DevicesTable;
@@ -276,4 +290,5 @@ export interface Tables {
   release_tokens: ReleaseTokensTable;
   checkin_links: CheckinLinksTable;
   jobs: JobsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

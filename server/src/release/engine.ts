@@ -56,6 +56,19 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 /** Jobs finished this long ago are deleted. */
 const KEEP_FINISHED_MS = 90 * DAY_MS;
 
+/** Work of another feature that rides on the engine's ticks and jobs (the push notices). */
+export interface EngineCompanion {
+  /** Jobs to make beside the owner's mail of a notice that fell due (each under its own key). */
+  noticeJobs(
+    userId: string,
+    notice: { deadline: number; at: number; type: 'warning' | 'trigger' | 'daily' },
+  ): Promise<NewJob[]>;
+  /** Makes the companion's own due jobs; runs at every tick before the jobs are claimed. */
+  plan(): Promise<void>;
+  /** Runs a job of the companion's kinds; false for a kind it does not know. */
+  run(job: ClaimedJob): Promise<boolean>;
+}
+
 export interface ReleaseEngine {
   tick(): Promise<void>;
   /** Runs due jobs now, in the background (a test release should not wait for the next tick). */
@@ -66,7 +79,11 @@ export interface ReleaseEngine {
   claimDueAccounts(limit: number): Promise<{ userId: string; epoch: number }[]>;
 }
 
-export function createReleaseEngine(ctx: Context, settings: EngineSettings): ReleaseEngine {
+export function createReleaseEngine(
+  ctx: Context,
+  settings: EngineSettings,
+  companion?: EngineCompanion,
+): ReleaseEngine {
   const background = new Set<Promise<void>>();
 
   const legacyLink = (token: string) =>
@@ -115,6 +132,11 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
           payload: { deadline: plan.deadline, at: due.at, type: due.kind },
           dueAt: due.at,
         });
+        if (companion) {
+          jobs.push(
+            ...(await companion.noticeJobs(userId, { deadline: plan.deadline, at: due.at, type: due.kind })),
+          );
+        }
       }
       const next = mails.find((mail) => mail.at > now);
       if (next) future.push(next.at);
@@ -416,6 +438,7 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
       case 'welcome_mail':
         return welcomeMail(job);
       default:
+        if (companion && (await companion.run(job))) return;
         await finish(ctx.db, ctx.now(), job, 'cancelled', `unknown job kind ${job.kind}`);
     }
   }
@@ -465,6 +488,9 @@ export function createReleaseEngine(ctx: Context, settings: EngineSettings): Rel
       await Promise.all(Array.from({ length: Math.min(8, claimed.length) }, planner));
       if (claimed.length < settings.planBatch) break;
     }
+    await companion
+      ?.plan()
+      .catch((error: unknown) => ctx.log.error({ err: error }, 'planning notices failed'));
     await runJobs();
     await idle();
   }

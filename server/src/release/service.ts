@@ -21,7 +21,7 @@ type Db = Kysely<Tables> | Transaction<Tables>;
 export const TEST_KEEP_MS = 24 * 60 * 60_000;
 
 /** The kinds of job that belong to one countdown; a check-in makes those not yet run void. */
-export const COUNTDOWN_JOBS = ['owner_mail', 'release'];
+export const COUNTDOWN_JOBS = ['owner_mail', 'owner_push', 'release'];
 
 /**
  * Starts the countdown again from `at` (a check-in, or the setting of the delay): every warning and release
