@@ -207,7 +207,9 @@ function readPem(name: string, file: string): Buffer {
 function vapidSubjectOf(publicUrl: string, mailFrom: string | undefined): string {
   if (publicUrl.startsWith('https://')) return publicUrl;
   const address = /<([^>]+)>/.exec(mailFrom ?? '')?.[1] ?? mailFrom;
-  return address?.includes('@') ? `mailto:${address.trim()}` : `mailto:no-reply@${new URL(publicUrl).hostname}`;
+  return address?.includes('@')
+    ? `mailto:${address.trim()}`
+    : `mailto:no-reply@${new URL(publicUrl).hostname}`;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
