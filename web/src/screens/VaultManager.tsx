@@ -27,6 +27,7 @@ import {
   storedAssets,
 } from '../records/assets.ts';
 import { hasAttestation } from '../records/record.ts';
+import { ReleasePicker } from '../release/ReleasePicker.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import { PassphraseFields } from '../ui/PassphraseFields.tsx';
@@ -159,7 +160,9 @@ export function VaultManager() {
                   viewLabel={t('viewSecret')}
                   fileName={assetFileName}
                   {...dialogs.actionsOf(record)}
-                />
+                >
+                  <ReleasePicker kind="asset" id={record.id} />
+                </RecordActions>
               </motion.li>
             ))}
           </ul>
