@@ -13,6 +13,7 @@ import { now } from '../platform/index.ts';
 import { localStore } from '../store/localStore.ts';
 import { notifyStorageChange } from '../store/storageEvents.ts';
 import { createSyncEngine, type SyncEngine, type SyncState, type SyncStep } from './engine.ts';
+import { appReleaseStep } from './release.ts';
 import { appCrypto, appServer } from './server.ts';
 
 export interface SyncContextValue extends SyncState {
@@ -27,7 +28,7 @@ const SyncContext = createContext<SyncContextValue | null>(null);
  * The steps every sync of the app runs besides its own (the release copies register theirs here). Read at
  * each run, so a step added after the engine was made still rides on the next one.
  */
-export const appSyncSteps: SyncStep[] = [];
+export const appSyncSteps: SyncStep[] = [appReleaseStep];
 
 /** The engine over the app's own server, crypto, clock and notification. */
 export function createAppSyncEngine(isSignedIn: () => boolean): SyncEngine {

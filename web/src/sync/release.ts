@@ -1,6 +1,7 @@
 import type { ReleaseApi } from '../release/api.ts';
 import { batchUploads, type KitHolder, planReleaseCopies, type ReleaseSources } from '../release/copies.ts';
 import { importReleaseKey, keyFromBase64 } from '../release/crypto.ts';
+import { readReleaseSources, readServerRecipientIds } from '../release/sources.ts';
 import { changeCopies, type KeyValueStore, readCopies, readKits } from '../release/state.ts';
 import { localStore } from '../store/localStore.ts';
 
@@ -119,3 +120,10 @@ export function releaseSyncStep(deps: Omit<ReleaseStepDeps, 'api'> & { api?: Rel
     },
   };
 }
+
+/** The step over this device's store and the app's own server, for every sync of the app. */
+export const appReleaseStep = releaseSyncStep({
+  accountId: () => localStore.owner(),
+  sources: readReleaseSources,
+  recipientIds: readServerRecipientIds,
+});
