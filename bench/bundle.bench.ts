@@ -67,7 +67,8 @@ function keyOf(source: string): string {
 
 const entry = keyOf('index.html');
 const stages = [
-  { name: 'before the sign-in screen', keys: [entry, keyOf('src/auth/AuthPage.tsx')] },
+  // The sign-in screens come with the entry chunk.
+  { name: 'before the sign-in screen', keys: [entry] },
   {
     name: 'before the guard section',
     keys: [entry, keyOf('src/app/MainFace.tsx'), keyOf('src/screens/SettingsPanel.tsx')],

@@ -88,5 +88,15 @@ export default defineConfig({
     precompress(),
   ],
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // What the first screen needs comes as one file beside the entry, not as a score of small shared
+        // pieces queueing for the browser's few connections; screens loaded later keep their own files.
+        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+      },
+    },
+  },
 });

@@ -79,7 +79,8 @@ function adoptDisplayName(user: AccountUser | null | undefined): void {
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<AccountUser | null>(null);
-  const [loading, setLoading] = useState(true);
+  // Without a stored sign-in there is nothing to restore: the sign-in screen comes in the first frame.
+  const [loading, setLoading] = useState(() => Boolean(apiClient.tokens.getAccessToken()));
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [reachable, setReachable] = useState(true);
   const started = useRef(false);

@@ -1,0 +1,207 @@
+// Time to the sign-in screen in Chromium at phone size against the built app served by the real server:
+// cold (a fresh profile: no cache, no offline copy) and warm (the offline copy installed), each beside the
+// moment the last script has arrived; and the bytes on the wire before the sign-in screen beside the gzip
+// and brotli sizes of the same files.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../web/e2e/harness.ts';
+
+const ROUNDS = 7;
+const GOAL_COLD_MS = 150;
+const GOAL_WARM_MS = 100;
+const GOAL_WIRE_OVER_BROTLI = 0.05;
+
+const root = path.join(import.meta.dirname, '..');
+const webRoot = path.join(root, 'web');
+
+/**
+ * Marks, in the page's own clock, the first frame that holds the sign-in form. Plain text, not a function:
+ * the transpiler's helpers would not exist in the page.
+ */
+const watchForSignIn = {
+  content: `
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="auth-submit"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { window.signInShownAt = performance.now(); });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  `,
+};
+
+interface Visit {
+  shownMs: number;
+  scriptsMs: number;
+}
+
+async function visit(page: Page, url: string): Promise<Visit> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { signInShownAt?: number }).signInShownAt !== undefined);
+  return page.evaluate(() => {
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
+    return {
+      shownMs: (window as { signInShownAt?: number }).signInShownAt ?? Number.NaN,
+      scriptsMs: Math.max(0, ...scripts),
+    };
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+async function startServer(dist: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        WEB_DIST: dist,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return { url, child };
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('the server did not answer within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The requests of a cold visit up to the sign-in screen, with the bytes each took on the wire. */
+async function coldWire(browser: Browser, url: string): Promise<{ path: string; wire: number }[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(watchForSignIn);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const started = new Map<string, string>();
+  const finished = new Map<string, number>();
+  let cutOff = false;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!cutOff) started.set(event.requestId, new URL(event.request.url).pathname);
+  });
+  cdp.on('Network.loadingFinished', (event) => finished.set(event.requestId, event.encodedDataLength));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { signInShownAt?: number }).signInShownAt !== undefined);
+  cutOff = true;
+  // What was asked for before the screen showed is counted whole, even if it ends just after.
+  const deadline = Date.now() + 5_000;
+  while ([...started.keys()].some((id) => !finished.has(id)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await context.close();
+  return [...started].map(([id, requested]) => ({ path: requested, wire: finished.get(id) ?? 0 }));
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('skipped: no Chromium found (set CHROME_PATH or install chromium)');
+} else {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-firstscreen-dist-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-firstscreen-data-'));
+  await build({
+    root: webRoot,
+    configFile: path.join(webRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  const { url, child } = await startServer(dist, dataDir);
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+  try {
+    const cold: Visit[] = [];
+    const warm: Visit[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(watchForSignIn);
+      const page = await context.newPage();
+      cold.push(await visit(page, url));
+      // Warm: the offline copy is installed and answers the next start.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 10_000,
+      });
+      // A new start: the first window is gone.
+      await page.close();
+      const again = await context.newPage();
+      warm.push(await visit(again, url));
+      await context.close();
+    }
+
+    const requests = await coldWire(browser, url);
+    let wire = 0;
+    let gzip = 0;
+    let brotli = 0;
+    let files = 0;
+    for (const request of requests) {
+      const file = path.join(dist, request.path === '/' ? 'index.html' : decodeURIComponent(request.path));
+      if (!file.startsWith(dist) || !fs.existsSync(file) || !fs.statSync(file).isFile()) continue;
+      const body = fs.readFileSync(file);
+      files += 1;
+      wire += request.wire;
+      gzip += gzipSync(body).length;
+      brotli += brotliCompressSync(body).length;
+    }
+
+    const line = (name: string, visits: Visit[], goal: number) => {
+      const shown = median(visits.map((v) => v.shownMs));
+      const scripts = median(visits.map((v) => v.scriptsMs));
+      console.log(
+        `${name}: sign-in screen at ${ms(shown)}, scripts arrived at ${ms(scripts)} (median of ${visits.length}); goal ≤ ${goal} ms (${shown <= goal ? 'met' : 'missed'})`,
+      );
+    };
+    console.log('Chromium 390×844, the built app from the real server');
+    line('cold', cold, GOAL_COLD_MS);
+    line('warm', warm, GOAL_WARM_MS);
+    const over = wire / brotli - 1;
+    console.log(
+      `before the sign-in screen: ${files} files, ${kib(wire)} on the wire (headers included); the same files are ${kib(gzip)} gzip, ${kib(brotli)} brotli; goal within ${GOAL_WIRE_OVER_BROTLI * 100} % of brotli (${over <= GOAL_WIRE_OVER_BROTLI ? 'met' : `missed, ${(over * 100).toFixed(0)} % over`})`,
+    );
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
