@@ -34,6 +34,8 @@ export interface Harness {
   browser: Browser;
   /** Every mail the server has sent (password reset, confirmations). */
   mail: MailMessage[];
+  /** One tick of the release engine at the server's clock; resolves once its mails are sent. */
+  tickRelease(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,7 +79,7 @@ export async function startHarness({ now }: HarnessOptions = {}): Promise<Harnes
     },
   };
   const mailer = memoryMailer();
-  const { app: server } = await openApp(config, now ? { mailer, now } : { mailer });
+  const { app: server, tickRelease } = await openApp(config, now ? { mailer, now } : { mailer });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server did not bind a port');
@@ -91,6 +93,7 @@ export async function startHarness({ now }: HarnessOptions = {}): Promise<Harnes
     baseUrl: `http://127.0.0.1:${address.port}`,
     browser,
     mail: mailer.sent,
+    tickRelease,
     async close() {
       await browser.close();
       await server.close();
