@@ -65,13 +65,20 @@ function keyOf(source: string): string {
   return key;
 }
 
-const entry = keyOf('index.html');
+// The page's own scripts: the entry chunk, or the chunks the entry was built into with what starts with it.
+const pageScripts = [
+  ...fs
+    .readFileSync(path.join(outDir, 'index.html'), 'utf8')
+    .matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g),
+].map((match) => match[1]);
+const entries = Object.keys(manifest).filter((name) => pageScripts.includes(manifest[name]?.file));
+if (entries.length === 0) entries.push(keyOf('index.html'));
 const stages = [
   // The sign-in screens come with the entry chunk.
-  { name: 'before the sign-in screen', keys: [entry] },
+  { name: 'before the sign-in screen', keys: entries },
   {
     name: 'before the guard section',
-    keys: [entry, keyOf('src/app/MainFace.tsx'), keyOf('src/screens/SettingsPanel.tsx')],
+    keys: [...entries, keyOf('src/app/MainFace.tsx'), keyOf('src/screens/SettingsPanel.tsx')],
   },
 ];
 
