@@ -1,9 +1,9 @@
-import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLocalStore, localStore, StorageKeys } from '../store/localStore';
 import { resetLocalStoreForTests } from '../testing/store.ts';
-import { decryptForDevice, decryptText, encryptForDevice, encryptText } from './cipher';
-import { getDeviceSecret } from './deviceSecret';
+import { decryptForDevice, decryptText, encryptForDevice, encryptText, serverCopyKeyId } from './cipher';
+import { adoptAccountSecret, getDeviceSecret, getStoredDeviceSecret } from './deviceSecret';
 import { computeContentHash } from './hash';
 
 // Reference implementation of the blob format with Node's own crypto, independent of WebCrypto.
@@ -133,30 +133,106 @@ describe('device secret', () => {
     expect(getDeviceSecret()).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('device encryption uses the 64-character text itself as the passphrase', async () => {
-    const blob = await encryptForDevice('{"id":1}');
-    const secret = localStore.get(StorageKeys.deviceSecret);
-    expect(secret).toMatch(/^[0-9a-f]{64}$/);
-    expect(referenceDecrypt(blob, secret ?? '')).toBe('{"id":1}');
-    expect(await decryptForDevice(referenceEncrypt('{"id":2}', secret ?? ''))).toBe('{"id":2}');
-  });
-
-  it('two first uses at once share one secret', async () => {
-    const [a, b] = await Promise.all([encryptForDevice('a'), encryptForDevice('b')]);
-    const secret = localStore.get(StorageKeys.deviceSecret) ?? '';
-    expect(referenceDecrypt(a, secret)).toBe('a');
-    expect(referenceDecrypt(b, secret)).toBe('b');
-  });
-
   it('a secret the store could not keep is never used', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    await expect(encryptForDevice('record')).rejects.toThrow(/storage space/);
+    await expect(getStoredDeviceSecret()).rejects.toThrow(/storage space/);
     expect(localStore.get(StorageKeys.deviceSecret)).toBeNull();
     put.mockRestore();
-    const blob = await encryptForDevice('record');
-    expect(referenceDecrypt(blob, localStore.get(StorageKeys.deviceSecret) ?? '')).toBe('record');
+    expect(await getStoredDeviceSecret()).toBe(localStore.get(StorageKeys.deviceSecret));
+  });
+});
+
+// The server-copy form computed with Node's HKDF and AES-GCM: "q2." + base64(key id | IV | ciphertext+tag).
+function referenceServerKey(secret: string): { key: Buffer; id: Buffer } {
+  const ikm = Buffer.from(secret, 'hex');
+  const salt = Buffer.alloc(32);
+  const derive = (info: string, n: number) => Buffer.from(hkdfSync('sha256', ikm, salt, info, n));
+  return {
+    key: derive('quillmere server copies: key', 32),
+    id: derive('quillmere server copies: key id', 8),
+  };
+}
+
+function referenceSeal(plaintext: string, secret: string): string {
+  const { key, id } = referenceServerKey(secret);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.concat([Buffer.from('q2'), id]));
+  const body = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
+  return `q2.${Buffer.concat([id, iv, body, cipher.getAuthTag()]).toString('base64')}`;
+}
+
+function referenceOpen(blob: string, secret: string): string {
+  const { key, id } = referenceServerKey(secret);
+  const bytes = Buffer.from(blob.slice(3), 'base64');
+  expect(bytes.subarray(0, 8)).toEqual(id);
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(8, 20));
+  decipher.setAAD(Buffer.concat([Buffer.from('q2'), id]));
+  decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+  return Buffer.concat([decipher.update(bytes.subarray(20, bytes.length - 16)), decipher.final()]).toString(
+    'utf8',
+  );
+}
+
+describe('server copies', () => {
+  const account = 'a'.repeat(64);
+  beforeEach(async () => {
+    await initLocalStore();
+    await resetLocalStoreForTests();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each(texts)(
+    '%s text: sealed under the account secret, readable by an independent implementation',
+    async (_, text) => {
+      await adoptAccountSecret(account);
+      const blob = await encryptForDevice(text);
+      expect(blob.startsWith('q2.')).toBe(true);
+      expect(serverCopyKeyId(blob)).toBe(referenceServerKey(account).id.toString('hex'));
+      expect(referenceOpen(blob, account)).toBe(text);
+      expect(await decryptForDevice(referenceSeal(text, account))).toBe(text);
+    },
+  );
+
+  it('opens copies under older secrets and in the older passphrase form, and seals only under the current one', async () => {
+    const older = 'b'.repeat(64);
+    const device = getDeviceSecret();
+    await adoptAccountSecret(older);
+    await adoptAccountSecret(account);
+    expect(await decryptForDevice(referenceSeal('older', older))).toBe('older');
+    expect(await decryptForDevice(referenceEncrypt('old form', device))).toBe('old form');
+    expect(await decryptForDevice(referenceEncrypt('old form, older', older))).toBe('old form, older');
+    expect(referenceOpen(await encryptForDevice('new'), account)).toBe('new');
+  });
+
+  it('seals nothing while the device holds no secret of the account', async () => {
+    await expect(encryptForDevice('record')).rejects.toThrow(/account's secret/);
+  });
+
+  describe('every failure is DECRYPTION_FAILED', () => {
+    const sealed = referenceSeal('secret words', account);
+    const bytes = Buffer.from(sealed.slice(3), 'base64');
+    const altered = Buffer.from(bytes);
+    altered[25] = (altered[25] ?? 0) ^ 1;
+    const otherId = Buffer.from(bytes);
+    otherId[0] = (otherId[0] ?? 0) ^ 1;
+    const cases: [string, string][] = [
+      ['a copy under a secret this device lacks', referenceSeal('secret words', 'c'.repeat(64))],
+      ['an altered ciphertext byte', `q2.${altered.toString('base64')}`],
+      ['a key id altered', `q2.${otherId.toString('base64')}`],
+      ['a copy cut inside the tag', `q2.${bytes.subarray(0, bytes.length - 1).toString('base64')}`],
+      ['only the prefix', 'q2.'],
+      ['an older-form copy under a secret this device lacks', referenceEncrypt('words', 'c'.repeat(64))],
+    ];
+    it.each(cases)('%s', async (_, blob) => {
+      await adoptAccountSecret(account);
+      await expect(decryptForDevice(blob)).rejects.toThrow(/^DECRYPTION_FAILED$/);
+    });
   });
 });

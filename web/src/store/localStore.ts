@@ -31,6 +31,10 @@ export const StorageKeys = {
   releaseKits: 'release_kits',
   /** Per account: each release copy's item key and what was last sent of it (JSON). */
   releaseCopies: 'release_copies',
+  /** Per account: the secret its server copies are sealed under, older ones still read, and when its kit was kept (JSON). */
+  accountSecret: 'account_secret',
+  /** The account that took this installation's device secret as its own, so no other account shares it. */
+  deviceSecretAccount: 'device_secret_account',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -53,6 +57,7 @@ export const ACCOUNT_KEYS: ReadonlySet<StorageKey> = new Set<StorageKey>([
   StorageKeys.pendingDeletions,
   StorageKeys.syncIndex,
   StorageKeys.pendingCheckins,
+  StorageKeys.accountSecret,
 ]);
 
 /** Where an account's value of `key` is kept; the plain key holds what was stored before accounts had their own. */

@@ -256,12 +256,11 @@ describe('synchronization with the server', () => {
 
   it('skips items pushed by another installation, with the warning', async () => {
     await signedInAccount();
-    const mine = localStore.get(StorageKeys.deviceSecret);
-    await localStore.set(StorageKeys.deviceSecret, 'f'.repeat(64));
     await storeList(StorageKeys.legacyRecords, [capsule(50)]);
     await createAppSyncEngine(() => true).syncToServer();
-    if (mine) await localStore.set(StorageKeys.deviceSecret, mine);
-    else await localStore.remove(StorageKeys.deviceSecret);
+    // This installation now holds none of the secrets the copy was sealed under.
+    await localStore.remove(StorageKeys.accountSecret);
+    await localStore.set(StorageKeys.deviceSecret, 'f'.repeat(64));
     await localStore.remove(StorageKeys.legacyRecords);
 
     calls = [];

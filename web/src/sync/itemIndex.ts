@@ -23,6 +23,8 @@ export function pairKey(itemType: string, localId: string): string {
 /** The stored form: the cursor and one short row per copy. */
 interface StoredIndex {
   cursor: string;
+  /** The crypto's key tag the listing was read with. */
+  key?: string;
   items: [id: string | null, itemType: ItemType, localId: string, hash: string | null, flags: number][];
 }
 
@@ -54,6 +56,8 @@ export class ItemIndex {
   cursor: string | null = null;
   /** Whether the entries are the server's whole listing (and the changes since). */
   complete = false;
+  /** The crypto's key tag when the listing was read: another one asks for the whole listing again. */
+  keyTag: string | null = null;
   private readonly byPair = new Map<string, IndexEntry>();
   /**
    * @param unreadable Items that failed to decrypt, with the hash they had then, so an unchanged one is not
@@ -79,6 +83,7 @@ export class ItemIndex {
       });
     }
     index.cursor = stored.cursor;
+    index.keyTag = typeof stored.key === 'string' ? stored.key : null;
     index.complete = true;
     return index;
   }
@@ -88,6 +93,7 @@ export class ItemIndex {
     if (this.cursor === null) return Promise.resolve();
     const stored: StoredIndex = {
       cursor: this.cursor,
+      ...(this.keyTag === null ? {} : { key: this.keyTag }),
       items: [...this.byPair.values()].map((e) => [
         e.id ?? null,
         e.itemType,

@@ -86,6 +86,14 @@ function refusesCursor(error: unknown): boolean {
 
 /** What changed since the last pull, or the whole listing when that cannot tell everything. */
 async function fetchForPull(run: SyncRun, index: ItemIndex): Promise<ServerItem[]> {
+  const tag = run.crypto.keyTag?.() ?? null;
+  if (tag !== index.keyTag) {
+    // The secrets changed: copies that did not open may open now, and all are looked at once more.
+    index.unreadable.clear();
+    const items = await readAll(run, index);
+    index.keyTag = tag;
+    return items;
+  }
   if (index.cursor !== null) {
     let changed: { items: ServerItem[]; cursor: string } | null = null;
     try {
@@ -126,13 +134,21 @@ async function decryptItem(run: SyncRun, index: ItemIndex, item: ServerItem): Pr
  * it), opened with the device's key, merged by id. Copies of records deleted here stay out.
  */
 export async function pullItems(run: SyncRun, index: ItemIndex): Promise<void> {
+  await run.crypto.prepare?.();
   const items = await fetchForPull(run, index);
+  if (items.length === 0) {
+    // Nothing changed on the server: nothing to open or merge.
+    await finishPull(run, index);
+    return;
+  }
   const remote: Record<ItemType, StoredRecord[]> = { capsule: [], vault_asset: [] };
   const local: Record<ItemType, Map<string, StoredRecord>> = {
     capsule: new Map(localRecords('capsule').map((r) => [String(r.id), r])),
     vault_asset: new Map(localRecords('vault_asset').map((r) => [String(r.id), r])),
   };
   const pending = pendingSet();
+  const isCurrentForm = run.crypto.isCurrentForm?.bind(run.crypto);
+  const opening: Promise<void>[] = [];
   for (const item of items) {
     const entry = index.get(item.itemType, item.localId);
     if (entry?.deleted || item.deletedAt !== null) continue;
@@ -141,12 +157,31 @@ export async function pullItems(run: SyncRun, index: ItemIndex): Promise<void> {
     if (held && entry && item.itemType === 'vault_asset' && held.encrypted === item.encryptedBlob) {
       entry.stale = true;
     }
+    // A copy sealed in an older form is opened once more, so the push can seal it again as it seals now.
+    const oldForm =
+      isCurrentForm !== undefined && item.encryptedBlob !== null && !isCurrentForm(item.encryptedBlob);
     // A record held here without `updatedAt` always wins the merge, so its server copy need not be opened.
-    if (held && !hasUpdatedAt(held)) continue;
-    const record = await decryptItem(run, index, item);
-    if (!record) continue;
-    record.serverId = item.id;
-    remote[item.itemType].push(record);
+    const heldWins = held !== undefined && !hasUpdatedAt(held);
+    if (heldWins && !oldForm) continue;
+    // Opened side by side: each is a short AES-GCM step, and the listing may hold thousands.
+    opening.push(
+      decryptItem(run, index, item).then((record) => {
+        if (!record) return;
+        if (oldForm && entry) entry.stale = true;
+        if (heldWins) return;
+        record.serverId = item.id;
+        remote[item.itemType].push(record);
+      }),
+    );
+  }
+  await Promise.all(opening);
+  // In the listing's order, whatever order the openings finished in.
+  const order = new Map(items.map((item, i) => [pairKey(item.itemType, item.localId), i]));
+  for (const itemType of ITEM_TYPES) {
+    remote[itemType].sort(
+      (a, b) =>
+        (order.get(pairKey(itemType, String(a.id))) ?? 0) - (order.get(pairKey(itemType, String(b.id))) ?? 0),
+    );
   }
 
   run.check();
@@ -160,5 +195,26 @@ export async function pullItems(run: SyncRun, index: ItemIndex): Promise<void> {
       );
     }),
   );
+  await finishPull(run, index);
+}
+
+async function finishPull(run: SyncRun, index: ItemIndex): Promise<void> {
+  if (run.crypto.afterPull) {
+    run.check();
+    await run.crypto.afterPull(countUnreadable(index));
+    // A secret taken now opens nothing the listing did not already try, so the listing stays good.
+    await run.crypto.prepare?.();
+    index.keyTag = run.crypto.keyTag?.() ?? null;
+  }
   await index.save();
+}
+
+/** Live server copies that did not open here, unchanged since. */
+export function countUnreadable(index: ItemIndex): number {
+  let count = 0;
+  for (const entry of index.entries()) {
+    if (entry.deleted || entry.id === undefined || !index.unreadable.has(entry.id)) continue;
+    if (index.unreadable.get(entry.id) === entry.contentHash) count++;
+  }
+  return count;
 }

@@ -1,7 +1,6 @@
 import { ApiError } from '../api/client.ts';
 import { checkinApi, type createEndpoints, memoriesApi, recipientsApi, syncApi } from '../api/endpoints.ts';
-import { decryptForDevice, encryptForDevice } from '../crypto/cipher.ts';
-import { computeContentHash } from '../crypto/hash.ts';
+import { serverCopyCrypto } from '../restore/serverCopies.ts';
 
 type Endpoints = ReturnType<typeof createEndpoints>;
 
@@ -16,6 +15,7 @@ export interface SyncServer {
   deleteRecipient: Endpoints['recipientsApi']['delete'];
   getStatus: Endpoints['checkinApi']['getStatus'];
   syncMemories: Endpoints['memoriesApi']['sync'];
+  deleteMemory: Endpoints['memoriesApi']['delete'];
   linkMemory: Endpoints['memoriesApi']['linkRecipient'];
 }
 
@@ -24,6 +24,19 @@ export interface SyncCrypto {
   encryptForDevice(plaintext: string): Promise<string>;
   decryptForDevice(blob: string): Promise<string>;
   computeContentHash(text: string): Promise<string>;
+  /** Readies what the calls below answer from; awaited at the start of each pull and push. */
+  prepare?(): Promise<void>;
+  /**
+   * Names the secrets copies are opened with; when it changes, the next pull reads the whole listing and
+   * tries again the copies that did not open.
+   */
+  keyTag?(): string;
+  /** Whether a copy is sealed as this device seals now; others are sealed again at the next push. */
+  isCurrentForm?(blob: string): boolean;
+  /** Whether copies may be sealed now: not while the account's copies want a secret this device lacks. */
+  canSeal?(): boolean;
+  /** Told at the end of each pull how many live server copies this device could not open. */
+  afterPull?(unreadable: number): Promise<void>;
 }
 
 /** The sync's server calls over one set of endpoint groups (the app's own, or a test's or benchmark's). */
@@ -44,6 +57,7 @@ export function syncServerOf(
     deleteRecipient: (id) => recipientsApi.delete(id),
     getStatus: () => checkinApi.getStatus(),
     syncMemories: (memories) => memoriesApi.sync(memories),
+    deleteMemory: (id) => memoriesApi.delete(id),
     linkMemory: (memoryId, recipientId, condition) =>
       memoriesApi.linkRecipient(memoryId, recipientId, condition),
   };
@@ -51,7 +65,7 @@ export function syncServerOf(
 
 export const appServer: SyncServer = syncServerOf({ syncApi, recipientsApi, checkinApi, memoriesApi });
 
-export const appCrypto: SyncCrypto = { encryptForDevice, decryptForDevice, computeContentHash };
+export const appCrypto: SyncCrypto = serverCopyCrypto;
 
 export function isNotFound(error: unknown): boolean {
   return error instanceof ApiError && error.status === 404;
