@@ -7,11 +7,7 @@ import { isoTime } from './common.ts';
  * notice it is, its times and a single-purpose check-in token.
  */
 
-/** The action of a notification that checks in with its token, without opening the app. */
-export const PUSH_CHECKIN_ACTION = 'checkin';
-
-/** Where a tap on a notification's body takes the app: its guard section. */
-export const PUSH_OPEN_PATH = '/?section=guard';
+export { PUSH_CHECKIN_ACTION, PUSH_OPEN_PATH } from './pushActions.ts';
 
 const base64url = (what: string, bytes: number) =>
   z

@@ -1,0 +1,95 @@
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { createNotificationHandlers } from './push/notifications.ts';
+import { LocalStore, StorageKeys } from './store/localStore.ts';
+
+/*
+ * The app's service worker: the offline cache of the built files (every page is the app's index.html,
+ * except the API) and the notifications of the server's push messages.
+ */
+
+interface WindowClient {
+  url: string;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface PushEvent extends ExtendableEvent {
+  data: { json(): unknown; text(): string } | null;
+}
+
+interface NotificationEvent extends ExtendableEvent {
+  notification: Notification;
+  action: string;
+}
+
+declare const self: {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+  location: Location;
+  registration: ServiceWorkerRegistration;
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+};
+
+// A new version takes over at once, as the app asks for (its files are all precached together).
+void self.skipWaiting();
+clientsClaim();
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//] }));
+
+const apiBase = () => {
+  const configured = import.meta.env.VITE_API_BASE_URL;
+  return typeof configured === 'string' && configured.trim() !== ''
+    ? configured.trim().replace(/\/+$/, '')
+    : `${self.location.origin}/api/v1`;
+};
+
+const handlers = createNotificationHandlers({
+  show: (title, options) => self.registration.showNotification(title, options),
+  post: (path, body) =>
+    fetch(apiBase() + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }),
+  async openApp(path) {
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+    if (open) {
+      await open.focus();
+      open.postMessage({ type: 'quillmere:open-section', section: 'guard' });
+      return;
+    }
+    await self.clients.openWindow(path);
+  },
+  async language() {
+    const store = new LocalStore();
+    await store.load();
+    return store.get(StorageKeys.lang) === 'en' ? 'en' : 'zh';
+  },
+});
+
+self.addEventListener('push', (event) => {
+  let data: unknown = null;
+  try {
+    data = event.data?.json() ?? null;
+  } catch {
+    data = null;
+  }
+  event.waitUntil(handlers.onPush(data));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(handlers.onClick(event.notification, event.action));
+});
