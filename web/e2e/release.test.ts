@@ -156,6 +156,12 @@ describe.skipIf(!chromiumPath)('release, from the owner to a recipient', () => {
     expect(key).toMatch(/^([0-9A-HJKMNP-TV-Z]{5} ){12}[0-9A-HJKMNP-TV-Z]{5}$/);
     await expect.poll(() => sheet.getByTestId('qr-code').count()).toBe(1);
     await settled(page, 'release-kit-zh', { pauseMs: 300 });
+    // On paper the sheet is alone and fits one A4 page, its Chinese included.
+    await page.emulateMedia({ media: 'print' });
+    await screenshot(page, 'release-kit-print-zh');
+    const pdf = (await page.pdf({ format: 'A4', printBackground: true })).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page[^s]/g)).toHaveLength(1);
+    await page.emulateMedia({ media: 'screen' });
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       sheet.getByRole('button', { name: '下载' }).click(),
