@@ -235,12 +235,13 @@ describe.skipIf(!chromiumPath)('the app shell in the browser', () => {
     await signIn(page, account);
   });
 
-  it('starts with the network cut, and then shows the sign-in screen', async () => {
+  it('starts with the network cut, and stays signed in with the offline line', async () => {
     await waitForServiceWorker(page);
     await context.setOffline(true);
     try {
       await page.reload();
-      await page.getByRole('button', { name: '忘记密码？' }).waitFor({ timeout: 15_000 });
+      await page.getByTestId('offline-line').waitFor({ timeout: 15_000 });
+      await page.getByTestId('guard-section').waitFor();
       await screenshot(page, 'app-offline');
     } finally {
       await context.setOffline(false);

@@ -7,6 +7,7 @@ async function sealCapsule(page: Page, text: string, key: string, shot?: string)
   await page.getByRole('button', { name: '新建锦囊' }).click();
   await page.getByPlaceholder('在这里记录您的嘱托、资产位置或账号密码...').fill(text);
   await page.getByLabel('设置解密密钥 (触发后使用)').fill(key);
+  await page.getByLabel('再次输入以确认').fill(key);
   if (shot) await settled(page, `${shot}-editor-zh`);
   await page.getByRole('button', { name: '加密并封存' }).click();
   await page.getByText('存证包已生成').waitFor();
@@ -112,6 +113,7 @@ describe.skipIf(!chromiumPath)('capsules, as a new user', () => {
       .getByPlaceholder('Words, account locations, or final thoughts...')
       .fill('A short English capsule.');
     await page.getByLabel('Set Unlock Key (For after release)').fill('english-key');
+    await page.getByLabel('Type it again to confirm').fill('english-key');
     await page.getByRole('button', { name: 'Show key' }).click();
     await settled(page, 'capsules-editor-en');
     await page.getByRole('button', { name: 'Encrypt & Seal' }).click();

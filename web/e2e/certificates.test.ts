@@ -11,6 +11,7 @@ async function sealCapsule(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '新建锦囊' }).click();
   await page.getByPlaceholder('在这里记录您的嘱托、资产位置或账号密码...').fill(text);
   await page.getByLabel('设置解密密钥 (触发后使用)').fill('capsule-key');
+  await page.getByLabel('再次输入以确认').fill('capsule-key');
   await page.getByRole('button', { name: '加密并封存' }).click();
   // Back on the list once the capsule is stored, which is after the pause.
   await expect.poll(() => entries.count(), { timeout: 10_000 }).toBe(before + 1);
@@ -24,6 +25,7 @@ async function storeAsset(page: Page, name: string): Promise<void> {
   await form.getByLabel('资产名称').fill(name);
   await form.getByLabel('关键凭证/密码').fill('IBAN DE00 1234');
   await form.getByLabel('解锁密码').fill('asset-pass');
+  await form.getByLabel('再次输入以确认').fill('asset-pass');
   await form.getByRole('button', { name: '安全存入' }).click();
   await page.getByTestId('asset-entry').filter({ hasText: name }).waitFor();
 }

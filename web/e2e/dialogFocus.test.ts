@@ -21,7 +21,8 @@ describe.skipIf(!chromiumPath)('a dialog with a field, by keyboard', () => {
     const form = page.getByRole('form', { name: '新增资产' });
     await form.getByLabel('资产名称').fill('Mail');
     await form.getByLabel('关键凭证/密码').fill('secret');
-    await form.getByLabel('解锁密码').fill('pass');
+    await form.getByLabel('解锁密码').fill('pass-phrase');
+    await form.getByLabel('再次输入以确认').fill('pass-phrase');
     await form.getByRole('button', { name: '安全存入' }).click();
     const view = page.getByRole('button', { name: '查看密钥' });
     await view.click();
@@ -30,7 +31,7 @@ describe.skipIf(!chromiumPath)('a dialog with a field, by keyboard', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe(
       'password',
     );
-    await page.keyboard.type('pass');
+    await page.keyboard.type('pass-phrase');
     await page.keyboard.press('Enter');
     await dialog.getByText('secret').waitFor();
     await page.keyboard.press('Escape');

@@ -59,6 +59,7 @@ async function chooseAndImport(page: Page, name: string, content: string | Buffe
   });
   const dialog = page.getByRole('dialog', { name: /设置加密密码|Set Encryption Password/ });
   await dialog.getByPlaceholder(/输入加密密码|Enter encryption password/).fill(passphrase);
+  await dialog.getByLabel(/再次输入以确认|Type it again to confirm/).fill(passphrase);
   await dialog.getByRole('button', { name: /加密导入|Encrypt & Import/ }).click();
 }
 
@@ -98,7 +99,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     const cards = page.getByTestId('memory-card');
     await chooseAndImport(page, 'WhatsApp Chat with Family.txt', whatsappExport(40), 'river walk');
     await expect.poll(() => cards.count()).toBe(1);
-    await chooseAndImport(page, 'result.json', JSON.stringify(telegram), 'study');
+    await chooseAndImport(page, 'result.json', JSON.stringify(telegram), 'study notes');
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.nth(0).textContent()).toContain('Study Group');
     expect(await cards.nth(0).textContent()).toContain('Telegram');
@@ -125,8 +126,12 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     expect(await viewer.getByTestId('memory-message').first().textContent()).toContain('see you soon');
     await settled(page, 'memory-viewer-search-zh');
 
-    // The memoir, written by the server, saved as a file.
+    // The memoir, written by the server once the user has agreed to send it the messages, saved as a file.
     await viewer.getByRole('button', { name: '生成回忆录' }).click();
+    const consent = page.getByRole('dialog', { name: '回忆录在哪里撰写？' });
+    await consent.getByText(/最多 500 条消息（此处共 40 条）/).waitFor();
+    await settled(page, 'memory-memoir-consent-zh');
+    await consent.getByRole('button', { name: '发送到服务器撰写' }).click();
     const memoir = page.getByTestId('memoir-content');
     await memoir.waitFor();
     const title = (await page.locator('dialog[open] h2').last().textContent()) ?? '';
@@ -135,8 +140,12 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     const saved = await catchDownload(page, page.getByRole('button', { name: '保存文件' }));
     expect(saved.fileName).toBe(`${title}.txt`);
     expect(saved.text).toBe(`${title}\n\n${await memoir.textContent()}`);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
     await page.getByRole('button', { name: '复制文本' }).click();
-    await expect.poll(() => notices.at(-1)).toBe('已复制到剪贴板');
+    await page.locator('dialog[open]').getByTestId('toast').getByText('已复制到剪贴板').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${title}\n\n${await memoir.textContent()}`,
+    );
     await page.locator('dialog[open]').getByRole('button', { name: '关闭' }).click();
     await viewer.getByRole('button', { name: '关闭' }).click();
 
@@ -212,7 +221,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
       size += line.length + 1;
     }
     const count = lines.length;
-    await chooseAndImport(page, 'big.txt', lines.join('\n'), 'large');
+    await chooseAndImport(page, 'big.txt', lines.join('\n'), 'large chat');
     await page.getByTestId('memory-card').waitFor({ timeout: 90_000 });
     expect(notices).toEqual([]);
 
@@ -222,7 +231,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     await card.waitFor();
     expect(await card.textContent()).toContain(`${count.toLocaleString('en-US')} 条`);
     await card.getByRole('button', { name: '查看' }).click();
-    await page.getByPlaceholder('输入解密密码').fill('large');
+    await page.getByPlaceholder('输入解密密码').fill('large chat');
     await page.getByRole('button', { name: '解密查看' }).click();
     await page.getByTestId('match-count').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('match-count').textContent()).toBe(`显示 ${count} / ${count} 条消息`);

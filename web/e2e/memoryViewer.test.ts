@@ -37,6 +37,7 @@ describe.skipIf(!chromiumPath)('the memory viewer, by keyboard', () => {
     });
     const importDialog = page.getByRole('dialog', { name: '设置加密密码' });
     await importDialog.getByPlaceholder('输入加密密码').fill('open sesame');
+    await importDialog.getByLabel('再次输入以确认').fill('open sesame');
     await importDialog.getByRole('button', { name: '加密导入' }).click();
     const view = page.getByTestId('memory-card').getByRole('button', { name: '查看' });
 
@@ -66,6 +67,10 @@ describe.skipIf(!chromiumPath)('the memory viewer, by keyboard', () => {
     await viewer.getByTestId('match-count').waitFor();
     await expect.poll(() => focused(page)).toBe('搜索消息内容或发送者...');
     await viewer.getByRole('button', { name: '生成回忆录' }).click();
+    await page
+      .getByRole('dialog', { name: '回忆录在哪里撰写？' })
+      .getByRole('button', { name: '只在本设备撰写' })
+      .click();
     const memoir = page.locator('dialog[open]');
     await memoir.waitFor();
     await settled(page, 'memory-viewer-memoir-open');

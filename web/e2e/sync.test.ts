@@ -50,7 +50,8 @@ describe.skipIf(!chromiumPath)('two windows of the app', () => {
     await one.getByRole('button', { name: '锦囊', exact: true }).click();
     await one.getByRole('button', { name: '新建锦囊' }).click();
     await one.getByPlaceholder('在这里记录您的嘱托、资产位置或账号密码...').fill('书房第二个抽屉里有信。');
-    await one.getByPlaceholder('输入安全密钥...').fill('家的钥匙');
+    await one.getByPlaceholder('输入安全密钥...').fill('家的钥匙在书房里');
+    await one.getByLabel('再次输入以确认').fill('家的钥匙在书房里');
     await one.getByRole('button', { name: '加密并封存' }).click();
     await one.getByText('锦囊已加密保存').first().waitFor();
 

@@ -34,7 +34,8 @@ describe.skipIf(!chromiumPath)('the vault, as a new user', () => {
       await form.getByRole('button', { name: asset.category }).click();
       await form.getByLabel('资产名称').fill(asset.name);
       await form.getByLabel('关键凭证/密码').fill(asset.secret);
-      await form.getByLabel('解锁密码').fill(`pass-${index}`);
+      await form.getByLabel('解锁密码').fill(`pass-phrase-${index}`);
+      await form.getByLabel('再次输入以确认').fill(`pass-phrase-${index}`);
       if (index === 0) await settled(page, 'vault-form-zh');
       await form.getByRole('button', { name: '安全存入' }).click();
       await expect.poll(() => entries.count()).toBe(index + 1);
@@ -53,11 +54,11 @@ describe.skipIf(!chromiumPath)('the vault, as a new user', () => {
     const wallet = entries.filter({ hasText: 'Cold wallet' });
     await wallet.getByRole('button', { name: '查看密钥' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByPlaceholder('输入安全密钥...').fill('pass-0');
+    await dialog.getByPlaceholder('输入安全密钥...').fill('pass-phrase-0');
     await dialog.getByRole('button', { name: '解锁并查看' }).click();
     await dialog.getByText('密码错误，请重试。').waitFor();
     await settled(page, 'vault-unlock-wrong-zh');
-    await dialog.getByPlaceholder('输入安全密钥...').fill('pass-1');
+    await dialog.getByPlaceholder('输入安全密钥...').fill('pass-phrase-1');
     await dialog.getByRole('button', { name: '解锁并查看' }).click();
     await dialog.getByText(assets[1]?.secret ?? '').waitFor();
     await settled(page, 'vault-unlocked-zh');
@@ -91,7 +92,7 @@ describe.skipIf(!chromiumPath)('the vault, as a new user', () => {
     await englishForm.scrollIntoViewIfNeeded();
     await settled(page, 'vault-form-en');
     await entries.first().getByRole('button', { name: 'View Secret' }).click();
-    await page.getByRole('dialog').getByPlaceholder('Secure key...').fill('pass-3');
+    await page.getByRole('dialog').getByPlaceholder('Secure key...').fill('pass-phrase-3');
     await page.getByRole('dialog').getByRole('button', { name: 'Unlock & View' }).click();
     await page.getByRole('dialog').getByText('Decrypted Secret').waitFor();
     await settled(page, 'vault-unlocked-en');

@@ -1,7 +1,7 @@
 import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient } from '../api/client.ts';
+import { apiClient, NetworkError } from '../api/client.ts';
 import { aiApi, authApi, memoriesApi, recipientsApi } from '../api/endpoints.ts';
 import { AuthProvider, useAuth } from '../auth/AuthProvider.tsx';
 import { LanguageProvider, translate, useTranslation } from '../i18n/LanguageProvider.tsx';
@@ -289,10 +289,10 @@ describe('sync, links and deletion', () => {
     expect(day.value).toBe('2031-05-20');
     expect(linkButton.disabled).toBe(false);
 
-    vi.spyOn(memoriesApi, 'linkRecipient').mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(memoriesApi, 'linkRecipient').mockRejectedValueOnce(new NetworkError('Failed to fetch'));
     const alert = alerts();
     await user.click(linkButton);
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('关联失败'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('关联失败: 无法连接服务器，请检查网络后重试。'));
     expect(stored().some((r) => r.linkedRecipients)).toBe(false);
     expect(within(dialog).getByRole('button', { name: /Mum/ }).getAttribute('aria-pressed')).toBe('true');
 

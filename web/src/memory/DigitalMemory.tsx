@@ -14,6 +14,7 @@ import {
 } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../api/errorText.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { keyProblem } from '../crypto/passphraseStrength.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
@@ -195,7 +196,7 @@ export function DigitalMemory() {
         await linkMemory(memoryId, recipientId, condition, undefined, dateLinkTime(linkDate));
       } catch (error) {
         console.error('Link recipient failed:', error);
-        showBlockingAlert(t('memoryLinkFailed'));
+        showBlockingAlert(`${t('memoryLinkFailed')}: ${errorText(error, t)}`);
         return;
       }
       closeLink();
