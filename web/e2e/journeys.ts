@@ -1,22 +1,30 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
+import { dictionary, type Lang } from '../src/i18n/dictionary.ts';
 import { screenshot } from './harness.ts';
 
 export interface NewUser {
   name?: string;
   password?: string;
+  /** The language to switch to on the sign-in screen first (the app starts in Chinese). */
+  lang?: Lang;
 }
+
+/** The languages a journey runs in, each with its texts. */
+export const languages = (['zh', 'en'] as const).map((lang) => ({ lang, texts: dictionary[lang] }));
 
 /** Registers from the sign-in screen and waits for the signed-in app with its navigation. */
 export async function registerNewUser(
   page: Page,
   email: string,
-  { name = 'Keeper', password = 'a long password' }: NewUser = {},
+  { name = 'Keeper', password = 'a long password', lang = 'zh' }: NewUser = {},
 ): Promise<void> {
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await page.getByLabel('您的名字').fill(name);
-  await page.getByLabel('邮箱地址').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill(password);
+  const texts = dictionary[lang];
+  if (lang !== 'zh') await page.getByTestId('auth-language').click();
+  await page.getByRole('button', { name: texts.signUp, exact: true }).click();
+  await page.getByLabel(texts.namePlaceholder).fill(name);
+  await page.getByLabel(texts.emailPlaceholder).fill(email);
+  await page.getByLabel(texts.passwordPlaceholder, { exact: true }).fill(password);
   await page.getByTestId('auth-submit').click();
   await page.getByRole('navigation').waitFor();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type Harness, phoneContext, startHarness } from './harness.ts';
-import { nav, registerNewUser, serverToken, settled } from './journeys.ts';
+import { languages, nav, registerNewUser, serverToken, settled } from './journeys.ts';
 
 const password = 'a long password';
 
@@ -13,7 +13,7 @@ async function serverRecipients(baseUrl: string, email: string): Promise<{ name:
   return ((await answer.json()) as { recipients: { name: string; email: string }[] }).recipients;
 }
 
-describe.skipIf(!chromiumPath)('the recipients, as a new user', () => {
+describe.skipIf(!chromiumPath).each(languages)('the recipients, as a new user ($lang)', ({ lang, texts }) => {
   let harness: Harness;
   beforeAll(async () => {
     harness = await startHarness();
@@ -23,14 +23,14 @@ describe.skipIf(!chromiumPath)('the recipients, as a new user', () => {
   });
 
   it('adds two recipients and removes one, and the server agrees', async () => {
-    const account = 'recipients-user@example.com';
+    const account = `recipients-user-${lang}@example.com`;
     const context = await phoneContext(harness.browser);
     const page = await context.newPage();
     await page.goto(harness.baseUrl);
-    await registerNewUser(page, account, { password });
-    await nav(page, '接收人').click();
-    await page.getByText('暂无接收人').waitFor();
-    await settled(page, 'recipients-empty-zh');
+    await registerNewUser(page, account, { password, lang });
+    await nav(page, texts.navRecords).click();
+    await page.getByText(texts.noRecipients).waitFor();
+    await settled(page, `recipients-empty-${lang}`);
 
     const entries = page.getByTestId('recipient-entry');
     const people = [
@@ -38,35 +38,32 @@ describe.skipIf(!chromiumPath)('the recipients, as a new user', () => {
       { name: 'Arthur', email: ' arthur@example.com ', delay: '3D', shown: 'Arthur' },
     ];
     for (const [index, person] of people.entries()) {
-      await page.getByRole('button', { name: '添加接收人', exact: true }).click();
-      const form = page.getByRole('form', { name: '添加接收人' });
-      await form.getByLabel('姓名').fill(person.name);
-      await form.getByLabel('电子邮箱').fill(person.email);
+      await page.getByRole('button', { name: texts.addRecipient, exact: true }).click();
+      const form = page.getByRole('form', { name: texts.addRecipient });
+      await form.getByLabel(texts.recipientName).fill(person.name);
+      await form.getByLabel(texts.recipientEmail).fill(person.email);
       await form.getByRole('button', { name: person.delay }).click();
-      if (index === 0) await settled(page, 'recipients-form-zh');
-      await form.getByRole('button', { name: '确认' }).click();
+      if (index === 0) await settled(page, `recipients-form-${lang}`);
+      await form.getByRole('button', { name: texts.confirm }).click();
       await expect.poll(() => entries.count()).toBe(index + 1);
     }
     expect(await entries.nth(0).textContent()).toMatch(/^Llin mei.*lin@example\.com.*30D/);
     expect(await entries.nth(1).textContent()).toMatch(/^AArthur.*arthur@example\.com.*3D/);
-    await settled(page, 'recipients-list-zh');
+    await settled(page, `recipients-list-${lang}`);
     expect((await serverRecipients(harness.baseUrl, account)).map((r) => [r.name, r.email])).toEqual([
       ['lin mei', 'lin@example.com'],
       ['Arthur', 'arthur@example.com'],
     ]);
 
-    await entries.filter({ hasText: 'lin mei' }).getByRole('button', { name: '删除 lin mei' }).click();
+    await entries
+      .filter({ hasText: 'lin mei' })
+      .getByRole('button', { name: `${texts.delete} lin mei` })
+      .click();
     await expect.poll(() => entries.count()).toBe(1);
     await expect
       .poll(async () => (await serverRecipients(harness.baseUrl, account)).map((r) => r.name))
       .toEqual(['Arthur']);
-
-    await page.getByRole('button', { name: '切换语言' }).click();
-    await page.getByText('Who will receive your data if you remain inactive.').waitFor();
-    await settled(page, 'recipients-list-en');
-    await page.getByRole('button', { name: 'Add Recipient', exact: true }).click();
-    await page.getByRole('form', { name: 'Add Recipient' }).getByLabel('Name').fill('Family Office');
-    await settled(page, 'recipients-form-en');
+    await settled(page, `recipients-after-delete-${lang}`);
     await context.close();
   });
 });

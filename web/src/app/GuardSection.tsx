@@ -1,6 +1,7 @@
 import { Bot, Fingerprint, ShieldAlert, ShieldCheck, Sparkles } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { PushGuardLine } from '../push/PushGuardLine.tsx';
 import { ReleaseGuardLine } from '../release/ReleaseGuardLine.tsx';
 import { type Countdown, formatRemaining, isCritical } from './checkin/countdown.ts';
 import { HomeCard } from './HomeCard.tsx';
@@ -156,6 +157,7 @@ export function GuardSection(props: GuardSectionProps) {
         <CheckInButton checking={props.checking} critical={critical} onClick={props.onCheckIn} />
         <StatusLine countdown={props.countdown} critical={critical} />
         <ReleaseGuardLine />
+        <PushGuardLine />
       </div>
       <div className="space-y-3">
         <HomeCard

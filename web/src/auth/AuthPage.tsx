@@ -210,11 +210,11 @@ export function AuthPage({ notice = '' }: { notice?: string }) {
       {mode === 'register' ? (
         <div className="mt-5 text-center">
           <p className="text-xs text-muted">{t('termsNote')}</p>
-          <ul className="mt-3 flex justify-center gap-2">
+          <ul className="mt-3 flex flex-wrap justify-center gap-2">
             {badges.map((badge) => (
               <li
                 key={badge}
-                className="rounded-full border border-gold/25 bg-gold-soft px-2.5 py-1 text-[11px] text-gold"
+                className="rounded-full border border-gold/25 bg-gold-soft px-2.5 py-1 text-[11px] whitespace-nowrap text-gold"
               >
                 {t(badge)}
               </li>

@@ -37,7 +37,7 @@ describe('push notifications', () => {
       ['plain text', 'Time to check in', false],
       [{ ...reminder, v: 2 }, 'Time to check in', false],
     ] as const;
-    for (const [payload, title, action] of cases) await handlers.onPush(payload);
+    for (const [payload] of cases) await handlers.onPush(payload);
     expect(shown.map((s) => [s.title, (s.options.actions ?? []).map((a) => a.title)])).toEqual(
       cases.map(([, title, action]) => [title, action ? ["I'm still here"] : []]),
     );

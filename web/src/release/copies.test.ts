@@ -194,6 +194,25 @@ describe('planReleaseCopies', () => {
   });
 });
 
+describe('a large memory', () => {
+  it('is recognised by its sample between syncs and sent again once re-encrypted', async () => {
+    const a = await kit('r-a');
+    const archive = (salt: string) => `${salt}${'A'.repeat(400_000)}${salt}`;
+    const big = (salt: string) => ({
+      capsules: [],
+      assets: [],
+      memories: [
+        { ...memory([{ recipientId: 'r-a', unlockCondition: 'trigger' }]), encryptedData: archive(salt) },
+      ],
+    });
+    const first = await planReleaseCopies(big('salt-1'), [a.holder], none);
+    expect(first.uploads[0]?.copy.sample).toMatch(/^\d+:/);
+    const kept = afterSending(none, first);
+    expect(ids(await planReleaseCopies(big('salt-1'), [a.holder], kept))).toEqual([]);
+    expect(ids(await planReleaseCopies(big('salt-2'), [a.holder], kept))).toEqual(['memory:1700000001000']);
+  });
+});
+
 describe('planTestRelease', () => {
   it('holds what one recipient would receive, wrapped for the test key only', async () => {
     const test = await kit('test');

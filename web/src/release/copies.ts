@@ -223,6 +223,20 @@ function wantedItems(sources: ReleaseSources, kits: readonly KitHolder[], copies
   return wanted;
 }
 
+/** Record texts from this size on are recognised by a sample instead of being hashed at every sync. */
+export const SAMPLED_TEXT_CHARS = 256 * 1024;
+
+/**
+ * What stands for a large record text (a memory's archive runs to hundreds of megabytes) between syncs: its
+ * length, its head (the record's members and the archive's salt and IV) and its tail (the archive's GCM tag).
+ * An archive is never changed in place: any new encryption has a new salt, IV and tag, so an unchanged sample
+ * means an unchanged text. Small texts are hashed instead.
+ */
+export function sampleOf(text: string): string | undefined {
+  if (text.length < SAMPLED_TEXT_CHARS) return undefined;
+  return `${text.length}:${text.slice(0, 4096)}:${text.slice(-256)}`;
+}
+
 /** Runs `work` over `items` with at most `width` at a time; WebCrypto does the work off the main thread. */
 async function inParallel<T, R>(
   items: readonly T[],
@@ -273,9 +287,12 @@ export async function planReleaseCopies(
         raw = null;
       }
     }
+    const sample = sampleOf(item.text);
+    const sameTo = stored !== undefined && sameTargets(stored.sentTo, item.to);
+    if (stored && raw && sameTo && sample !== undefined && stored.sample === sample) return null;
     const itemKey = await importItemKey(raw ?? newKey());
     const hash = await contentHash(itemKey, item.text);
-    if (stored && raw && stored.contentHash === hash && sameTargets(stored.sentTo, item.to)) return null;
+    if (stored && raw && sameTo && stored.contentHash === hash) return null;
     const [ciphertext, recipients] = await Promise.all([
       sealRecord(itemKey, item.text),
       Promise.all(
@@ -300,6 +317,7 @@ export async function planReleaseCopies(
       itemKey: keyToBase64(itemKey.raw),
       contentHash: hash,
       sentTo: item.to,
+      ...(sample === undefined ? {} : { sample }),
     };
     return { upload, copy };
   });

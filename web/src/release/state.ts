@@ -34,6 +34,8 @@ export interface StoredCopy {
   contentHash: string;
   /** Whom the server's copy is wrapped for, in recipient order. */
   sentTo: SentTo[];
+  /** For a large record, what recognises its text without hashing it again (see `sampleOf`). */
+  sample?: string;
 }
 
 export interface AccountCopies {

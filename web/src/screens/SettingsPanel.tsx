@@ -7,6 +7,7 @@ import { useAuth } from '../auth/AuthProvider.tsx';
 import { MAX_NAME_LENGTH } from '../auth/authForm.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { downloadFile, now, restartApp } from '../platform/index.ts';
+import { ReminderSettings } from '../push/ReminderSettings.tsx';
 import { buildBackupFile, clearLocalRecords } from '../records/backup.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { Button } from '../ui/Button.tsx';
@@ -247,6 +248,8 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                     ))}
                   </div>
                 </Card>
+
+                {isAuthenticated ? <ReminderSettings onShowToast={onShowToast} /> : null}
 
                 <Card title={t('language')} icon={<Globe size={16} />}>
                   <div className="flex gap-2">

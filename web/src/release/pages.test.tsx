@@ -1,0 +1,140 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api/client.ts';
+import { formatKitCode } from '../crypto/kitCode.ts';
+import { LanguageProvider } from '../i18n/LanguageProvider.tsx';
+import { initLocalStore } from '../store/localStore.ts';
+import { AlivePage } from './AlivePage.tsx';
+import { releaseApi } from './api.ts';
+import { keyToBase64 } from './crypto.ts';
+import { newKitSecrets } from './kit.ts';
+import { LegacyPortal } from './LegacyPortal.tsx';
+
+const token = 'mail-token-0123456789abcdef';
+
+beforeAll(async () => {
+  await initLocalStore();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  window.history.replaceState(null, '', '/');
+});
+
+function at(address: string) {
+  window.history.replaceState(null, '', address);
+}
+
+describe('the alive page', () => {
+  it('spends the link only when its button is pressed, never on opening', async () => {
+    at(`/alive?token=${token}`);
+    const checkin = vi.spyOn(releaseApi, 'checkinByLink').mockResolvedValue({
+      checkedInAt: '2030-01-01T00:00:00.000Z',
+      deadline: '2030-01-08T00:00:00.000Z',
+      alreadyReleased: [{ recipientName: 'Lin', releasedAt: '2029-12-31T00:00:00.000Z' }],
+    });
+    render(
+      <LanguageProvider>
+        <AlivePage />
+      </LanguageProvider>,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(checkin).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: '我还在' }));
+    expect(checkin).toHaveBeenCalledWith(token);
+    await screen.findByTestId('alive-done');
+    expect(screen.getByText(/Lin/)).toBeTruthy();
+  });
+
+  it.each([
+    ['link_used', 410, '此链接已经用过了。'],
+    ['link_expired', 410, '此链接已过期。请打开应用报平安。'],
+    ['link_invalid', 404, '此链接无效。'],
+  ])('says so when the server answers %s', async (code, status, text) => {
+    at(`/alive?token=${token}`);
+    vi.spyOn(releaseApi, 'checkinByLink').mockRejectedValue(new ApiError(status, 'refused', code));
+    render(
+      <LanguageProvider>
+        <AlivePage />
+      </LanguageProvider>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: '我还在' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+  });
+});
+
+describe('the portal', () => {
+  async function answerFor() {
+    const secrets = await newKitSecrets();
+    return {
+      key: formatKitCode(secrets.recipientKey),
+      answer: {
+        ownerName: 'Mei',
+        releasedAt: '2030-01-01T00:00:00.000Z',
+        serverShare: keyToBase64(secrets.serverShare),
+        keyCommitment: secrets.commitment,
+        items: [],
+        test: false,
+      },
+    };
+  }
+
+  it('takes the key from the fragment, drops it from the address, and opens the release', async () => {
+    const { key, answer } = await answerFor();
+    at(`/legacy?token=${token}#k=${key.replaceAll(' ', '')}`);
+    const open = vi.spyOn(releaseApi, 'openLegacy').mockResolvedValue(answer);
+    render(
+      <LanguageProvider>
+        <LegacyPortal />
+      </LanguageProvider>,
+    );
+    await waitFor(() => expect(window.location.hash).toBe(''));
+    expect(window.location.search).toBe(`?token=${token}`);
+    expect(open).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: '打开' }));
+    expect(open).toHaveBeenCalledWith(token);
+    await screen.findByText('Mei 留给您的');
+    expect(screen.getByText('目前还没有释放给您的内容。')).toBeTruthy();
+  });
+
+  it.each([
+    ['a key of another kit', 'other', null, '这把钥匙不属于这次传承'],
+    [
+      'nothing released yet',
+      'right',
+      new ApiError(404, 'not found', 'legacy_not_found'),
+      '此链接下还没有释放任何内容',
+    ],
+    ['too many tries', 'right', new ApiError(429, 'slow down'), '尝试次数过多'],
+  ])('%s gets a clear line', async (_, which, failure, text) => {
+    const { key, answer } = await answerFor();
+    const other = await answerFor();
+    at(`/legacy?token=${token}`);
+    const open = vi.spyOn(releaseApi, 'openLegacy');
+    if (failure) open.mockRejectedValue(failure);
+    else open.mockResolvedValue(answer);
+    render(
+      <LanguageProvider>
+        <LegacyPortal />
+      </LanguageProvider>,
+    );
+    await userEvent.type(screen.getByLabelText('钥匙'), which === 'other' ? other.key : key);
+    await userEvent.click(screen.getByRole('button', { name: '打开' }));
+    expect((await screen.findByTestId('legacy-error')).textContent).toContain(text);
+  });
+
+  it("without the mail's token, asks for the link from the mail and reads the token from it", async () => {
+    at('/legacy');
+    render(
+      <LanguageProvider>
+        <LegacyPortal />
+      </LanguageProvider>,
+    );
+    const button = screen.getByRole('button', { name: '打开' }) as HTMLButtonElement;
+    await userEvent.type(screen.getByLabelText('钥匙'), 'ABCDE');
+    expect(button.disabled).toBe(true);
+    await userEvent.type(screen.getByLabelText('邮件中的链接'), `https://q.example/legacy?token=${token}`);
+    expect(button.disabled).toBe(false);
+  });
+});
