@@ -3,6 +3,7 @@ import { BadgeCheck, FlaskConical, KeyRound, MailWarning, Send } from 'lucide-re
 import { useEffect, useState } from 'react';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { localStore } from '../store/localStore.ts';
 import { runReleaseStep } from '../sync/release.ts';
 import { Button } from '../ui/Button.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
@@ -33,10 +34,14 @@ export async function sendConfirmation(recipientId: string | number | undefined)
   }
 }
 
-/** Brings the server's release copies in line with this device's records; a failure waits for the next. */
+/**
+ * Brings the server's release copies in line with this device's records; a failure waits for the next. Only
+ * when `accountId` is the account whose records the device shows.
+ */
 export function syncReleaseCopies(accountId: string | null | undefined): Promise<unknown> {
+  if (!accountId || localStore.owner() !== accountId) return Promise.resolve();
   return runReleaseStep({
-    accountId: () => accountId ?? null,
+    accountId: () => localStore.owner(),
     api: releaseApi,
     sources: readReleaseSources,
     recipientIds: readServerRecipientIds,

@@ -1,7 +1,7 @@
 import type { ReleaseItemUpload } from '@quillmere/protocol/release';
 import { describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../store/localStore.ts';
-import { runReleaseStep } from '../sync/release.ts';
+import { ReleaseAccountChangedError, runReleaseStep } from '../sync/release.ts';
 import {
   type KitHolder,
   type MemorySource,
@@ -264,6 +264,26 @@ describe('runReleaseStep', () => {
     expect(await runReleaseStep(deps)).toEqual({ stored: 0, deleted: 1 });
     expect(deleteItem).toHaveBeenCalledWith('capsule:1700000000000');
     expect(Object.keys(readCopies('acc', store).items)).toHaveLength(2);
+  });
+
+  it('stops when another account signs in during a pass, noting nothing for the first', async () => {
+    const store = memoryStore();
+    await saveKit('one', 'r-a', { releaseKey: keyToBase64(newKeyBytes()), kitId: 'k1', madeAt: 1 }, store);
+    let signedIn = 'one';
+    const putItems = vi.fn().mockImplementation(async () => {
+      signedIn = 'two';
+      return { stored: 3 };
+    });
+    const deps = {
+      accountId: () => signedIn,
+      api: { putItems, deleteItem: vi.fn() },
+      sources,
+      recipientIds: () => ['r-a'],
+      store,
+    };
+    await expect(runReleaseStep(deps)).rejects.toBeInstanceOf(ReleaseAccountChangedError);
+    expect(readCopies('one', store).items).toEqual({});
+    expect(putItems).toHaveBeenCalledTimes(1);
   });
 
   it('keeps each account to its own kits and copies', async () => {

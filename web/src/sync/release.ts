@@ -67,14 +67,28 @@ export function runReleaseStep(deps: ReleaseStepDeps): Promise<ReleaseStepResult
   return pass;
 }
 
+/** The signed-in account changed during a pass: what it still holds belongs to another. */
+export class ReleaseAccountChangedError extends Error {
+  constructor() {
+    super('The signed-in account changed; the release copies stopped.');
+    this.name = 'ReleaseAccountChangedError';
+  }
+}
+
 async function onePass(accountId: string, deps: ReleaseStepDeps): Promise<ReleaseStepResult> {
   const store = deps.store ?? localStore;
+  // Asked before every request and every write: one account's copies never go out under another's sign-in.
+  const check = () => {
+    if (deps.accountId() !== accountId) throw new ReleaseAccountChangedError();
+  };
   const kits = await kitHolders(accountId, deps.recipientIds(), store);
   const plan = await planReleaseCopies(deps.sources(), kits, readCopies(accountId, store));
   let stored = 0;
   for (const batch of batchUploads(plan.uploads)) {
+    check();
     const answer = await deps.api.putItems({ items: batch.map((entry) => entry.upload) });
     stored += answer?.stored ?? batch.length;
+    check();
     await changeCopies(
       accountId,
       (copies) => {
@@ -87,6 +101,7 @@ async function onePass(accountId: string, deps: ReleaseStepDeps): Promise<Releas
   }
   let deleted = 0;
   for (const itemId of plan.deletions) {
+    check();
     try {
       await deps.api.deleteItem(itemId);
     } catch (error) {
@@ -94,6 +109,7 @@ async function onePass(accountId: string, deps: ReleaseStepDeps): Promise<Releas
       if ((error as { status?: number }).status !== 404) throw error;
     }
     deleted++;
+    check();
     await changeCopies(
       accountId,
       (copies) => {
