@@ -86,13 +86,18 @@ describe.each(databases)('compressed answers on %s', (kind) => {
 
     const plain = await get('/api/v1/sync/items', undefined, token);
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
-    for (const encoding of ['br', 'gzip']) {
+    // Asked twice: the second answer comes from the pages kept.
+    for (const encoding of ['br', 'gzip', 'br', 'gzip']) {
       const packed = await get('/api/v1/sync/items', encoding, token);
       expect(packed.headers['content-encoding']).toBe(encoding);
       expect(packed.headers.vary).toMatch(/accept-encoding/i);
       expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
       expect(decoders[encoding]!(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
     }
+
+    expect(
+      (await get('/api/v1/sync/items', 'br;q=0, gzip;q=0', token)).rawPayload.equals(plain.rawPayload),
+    ).toBe(true);
 
     const small = await get('/api/v1/checkin/status', 'br, gzip', token);
     expect(small.statusCode).toBe(200);

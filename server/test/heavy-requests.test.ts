@@ -187,8 +187,10 @@ describe.each(databases)('large uploads at once on %s', (kind) => {
     const { port } = t.app.server.address() as AddressInfo;
     const body = JSON.stringify({ memories: [memory(1, 2000)] });
 
-    /** An upload whose body never ends, holding its slot until it is dropped. */
-    const held = (token: string) => {
+    const holding: http.ClientRequest[] = [];
+    /** An upload whose body never ends, holding its slot until it is dropped; ready once the server has its head. */
+    const held = async (token: string) => {
+      const arrived = new Promise((resolve) => t.app.server.once('request', resolve));
       const request = http.request({
         host: '127.0.0.1',
         port,
@@ -202,6 +204,10 @@ describe.each(databases)('large uploads at once on %s', (kind) => {
       });
       request.on('error', () => {});
       request.write(body.slice(0, 10));
+      holding.push(request);
+      await arrived;
+      // The slot is taken once the caller is known, a lookup after the head has arrived.
+      await new Promise((resolve) => setTimeout(resolve, 100));
       return request;
     };
     const send = async (token: string) => {
@@ -226,24 +232,34 @@ describe.each(databases)('large uploads at once on %s', (kind) => {
       throw new Error(`never answered ${status}`);
     };
 
-    const first = held(user.token);
-    const busyAccount = await until(429, user.token);
-    expect(busyAccount).toMatchObject({ retryAfter: '10', body: { code: 'uploads_in_progress' } });
+    try {
+      const bo = await signUp(t.app, 'Bo');
+      const cy = await signUp(t.app, 'Cy');
+      const first = await held(user.token);
+      expect(await send(user.token)).toMatchObject({
+        status: 429,
+        retryAfter: '10',
+        body: { code: 'uploads_in_progress' },
+      });
 
-    const bo = await signUp(t.app, 'Bo');
-    const second = held(bo.token);
-    const cy = await signUp(t.app, 'Cy');
-    const busyServer = await until(503, cy.token);
-    expect(busyServer).toMatchObject({ retryAfter: '10', body: { code: 'server_busy' } });
-    // A small upload needs no slot.
-    expect(
-      (await call(t.app, 'POST', '/memories/sync', { token: cy.token, body: { memories: [] } })).status,
-    ).toBe(200);
+      const second = await held(bo.token);
+      expect(await send(cy.token)).toMatchObject({
+        status: 503,
+        retryAfter: '10',
+        body: { code: 'server_busy' },
+      });
+      // A small upload needs no slot.
+      expect(
+        (await call(t.app, 'POST', '/memories/sync', { token: cy.token, body: { memories: [] } })).status,
+      ).toBe(200);
 
-    // A client that goes away gives its slot back.
-    first.destroy();
-    second.destroy();
-    expect((await until(200, user.token)).body.synced).toBe(1);
-    expect((await until(200, cy.token)).body.synced).toBe(1);
+      // A client that goes away gives its slot back.
+      first.destroy();
+      second.destroy();
+      expect((await until(200, user.token)).body.synced).toBe(1);
+      expect((await until(200, cy.token)).body.synced).toBe(1);
+    } finally {
+      for (const request of holding) request.destroy();
+    }
   });
 });

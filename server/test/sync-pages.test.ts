@@ -139,6 +139,28 @@ describe.each(databases)('the item list in pages on %s', (kind) => {
   });
 
   it.each([
+    ['an upload', async (id: string) => bulk([syncItem('1', 'second')]).then(() => id)],
+    [
+      'an update',
+      (id: string) =>
+        call(t.app, 'PUT', `/sync/items/${id}`, {
+          token: user.token,
+          body: { encryptedBlob: 'b', contentHash: 'second' },
+        }),
+    ],
+    ['a deletion', (id: string) => call(t.app, 'DELETE', `/sync/items/${id}`, { token: user.token })],
+  ])('answers the same list asked again afresh after %s', async (_change, change) => {
+    const [created] = (await bulk([syncItem('1'), syncItem('2')])).body.items;
+    const before = await page('?since=0');
+    expect(await page('?since=0')).toEqual(before);
+    await change(created.id);
+    const after = await page('?since=0');
+    expect(after).not.toEqual(before);
+    const changed = after.items.find((i) => i.id === created.id)!;
+    expect(changed.contentHash === 'second' || changed.deletedAt !== null).toBe(true);
+  });
+
+  it.each([
     ['?after=abc', 'after'],
     ['?after=-1', 'after'],
     ['?after=99999999999999999999', 'after'],

@@ -1,4 +1,3 @@
-import type { SyncItemsTable } from '../db/schema.ts';
 import type { ItemsPage } from './service.ts';
 
 const text = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
@@ -19,10 +18,16 @@ export function itemsPageJson(page: ItemsPage): string {
     }
     return value;
   };
-  const item = (row: SyncItemsTable) =>
-    `{"id":${text(row.id)},"itemType":${text(row.item_type)},"localId":${text(row.local_id)},` +
-    `"encryptedBlob":${text(row.encrypted_blob)},"contentHash":${text(row.content_hash)},` +
-    `"createdAt":${time(Number(row.created_at))},"updatedAt":${time(Number(row.updated_at))},` +
-    `"deletedAt":${time(row.deleted_at === null ? null : Number(row.deleted_at))}}`;
-  return `{"items":[${page.rows.map(item).join(',')}],"cursor":"${page.cursor}","hasMore":${page.hasMore}}`;
+  // One string grown in place: faster than a list of parts joined at the end, and as fast as shaping
+  // objects for JSON.stringify, without that second walk over megabytes of blobs.
+  let out = '{"items":[';
+  for (let index = 0; index < page.rows.length; index += 1) {
+    const row = page.rows[index]!;
+    if (index > 0) out += ',';
+    out += `{"id":${text(row.id)},"itemType":${text(row.item_type)},"localId":${text(row.local_id)}`;
+    out += `,"encryptedBlob":${text(row.encrypted_blob)},"contentHash":${text(row.content_hash)}`;
+    out += `,"createdAt":${time(Number(row.created_at))},"updatedAt":${time(Number(row.updated_at))}`;
+    out += `,"deletedAt":${time(row.deleted_at === null ? null : Number(row.deleted_at))}}`;
+  }
+  return `${out}],"cursor":"${page.cursor}","hasMore":${page.hasMore}}`;
 }

@@ -16,14 +16,20 @@ import type { Context } from '../context.ts';
 import { iso } from '../context.ts';
 import { callerOf } from '../http/plumbing.ts';
 import { itemsPageJson } from './itemsJson.ts';
+import { chooseEncoding, encode, PageCache } from './pageCache.ts';
 import * as sync from './service.ts';
 
 /** A thousand sealed records with their attestations fit well inside. */
 const BULK_BODY_LIMIT = 32 * 1024 * 1024;
 
+// What the kept pages of every account may take together, and how long one is kept at most.
+const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
+const PAGE_CACHE_MS = 60_000;
+
 export async function syncRoutes(parent: FastifyInstance, ctx: Context): Promise<void> {
   const app = parent.withTypeProvider<ZodTypeProvider>();
   const tags = ['sync'];
+  const pages = new PageCache(PAGE_CACHE_BYTES, PAGE_CACHE_MS);
 
   app.get('/sync/status', { schema: { tags, response: { 200: syncStatusResponse } } }, async (request) => ({
     status: await sync.status(ctx, callerOf(request)),
@@ -31,12 +37,26 @@ export async function syncRoutes(parent: FastifyInstance, ctx: Context): Promise
 
   app.get(
     '/sync/items',
-    { schema: { tags, querystring: itemsQuery, response: { 200: itemsResponse } } },
+    // Compressed here, so that a page kept in the cache is kept compressed too.
+    { compress: false, schema: { tags, querystring: itemsQuery, response: { 200: itemsResponse } } },
     async (request, reply) => {
-      const page = await sync.listItems(ctx, callerOf(request), request.query);
-      // Already JSON, written straight from the rows (the schema above documents it); a string with a JSON
-      // content type goes out as it is.
-      return reply.type('application/json; charset=utf-8').send(itemsPageJson(page) as never);
+      const caller = callerOf(request);
+      const { type, since, after, limit } = request.query;
+      const key = [caller.userId, type ?? '', since ?? '', after ?? '', limit ?? ''].join('\0');
+      const accept = request.headers['accept-encoding'];
+      let answer = await pages.get(key, await sync.changeHead(ctx, caller), accept);
+      if (!answer) {
+        const page = await sync.listItems(ctx, caller, request.query);
+        // Written straight from the rows (the schema above documents it); see `itemsPageJson`.
+        const plain = Buffer.from(itemsPageJson(page));
+        pages.put(key, page.head, plain);
+        const encoding = chooseEncoding(accept, plain.length);
+        answer = { body: await encode(plain, encoding), encoding };
+      }
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (answer.encoding !== 'identity') reply.header('content-encoding', answer.encoding);
+      // A body of bytes goes out as it is.
+      return reply.send(answer.body as never);
     },
   );
 

@@ -120,6 +120,18 @@ export interface ItemsPage {
   rows: SyncItemsTable[];
   cursor: string;
   hasMore: boolean;
+  /** The account's last change number in the snapshot the page was read from. */
+  head: number;
+}
+
+/** The account's last change number as committed now. */
+export async function changeHead(ctx: Context, caller: Caller): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('sync_sequences')
+    .select('last_seq')
+    .where('user_id', '=', caller.userId)
+    .executeTakeFirst();
+  return Number(row?.last_seq ?? 0);
 }
 
 export const DEFAULT_PAGE_ITEMS = 1000;
@@ -177,10 +189,10 @@ export async function listItems(ctx: Context, caller: Caller, filter: ItemsFilte
         taken += 1;
       }
       const hasMore = taken < sizes.length;
-      if (taken === 0) return { rows: [], cursor: String(Math.max(last, after)), hasMore };
+      if (taken === 0) return { rows: [], cursor: String(Math.max(last, after)), hasMore, head: last };
       const through = Number(sizes[taken - 1]!.change_seq);
       const rows = await base.selectAll().where('change_seq', '<=', through).orderBy('change_seq').execute();
-      return { rows, cursor: String(hasMore ? through : Math.max(last, through)), hasMore };
+      return { rows, cursor: String(hasMore ? through : Math.max(last, through)), hasMore, head: last };
     });
 }
 
