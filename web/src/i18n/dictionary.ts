@@ -913,7 +913,8 @@ const en: Record<DictionaryKey, string> = {
   releaseConfirmationFailed: 'The confirmation mail could not be sent',
   releaseKitMade: 'Kit made {date}',
   releaseNoKit: 'No kit yet',
-  releaseKitElsewhere: 'The kit was made on another device: keep the copies up to date there, or re-issue it here.',
+  releaseKitElsewhere:
+    'The kit was made on another device: keep the copies up to date there, or re-issue it here.',
   releaseMakeKit: 'Make kit',
   releaseReissueKit: 'Re-issue kit',
   releaseReissueConfirm: 'After re-issuing, the old kit opens nothing any more. Go on?',

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { localStore } from '../store/localStore.ts';
-import { runReleaseStep } from '../sync/release.ts';
+import { runReleaseStep, serverKitsOf } from '../sync/release.ts';
 import { Button } from '../ui/Button.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { releaseApi } from './api.ts';
@@ -45,6 +45,7 @@ export function syncReleaseCopies(accountId: string | null | undefined): Promise
     api: releaseApi,
     sources: readReleaseSources,
     recipientIds: readServerRecipientIds,
+    serverKits: serverKitsOf(releaseApi),
   }).catch((error: unknown) => {
     console.error('Updating the release copies failed:', error);
   });
@@ -144,7 +145,11 @@ export function RecipientRelease({ recipient }: { recipient: ReleaseRecipient })
         </li>
         <li className="flex items-center gap-1.5">
           <KeyRound size={13} aria-hidden="true" />
-          {hasKit ? t('releaseKitMade', { date: kit ? format(kit.madeAt) : '' }) : t('releaseNoKit')}
+          {hasKit
+            ? kit
+              ? t('releaseKitMade', { date: format(kit.madeAt) })
+              : t('releaseKitElsewhere')
+            : t('releaseNoKit')}
         </li>
         {entry ? <li>{t('releaseReceives', { count: entry.itemCount })}</li> : null}
         <li>

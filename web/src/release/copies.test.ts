@@ -286,6 +286,26 @@ describe('runReleaseStep', () => {
     expect(putItems).toHaveBeenCalledTimes(1);
   });
 
+  it('sends nothing while the server holds a kit this device has no key for', async () => {
+    const store = memoryStore();
+    await saveKit('acc', 'r-a', { releaseKey: keyToBase64(newKeyBytes()), kitId: 'k1', madeAt: 1 }, store);
+    const putItems = vi.fn().mockResolvedValue({ stored: 3 });
+    const deps = {
+      accountId: () => 'acc',
+      api: { putItems, deleteItem: vi.fn() },
+      sources,
+      recipientIds: () => ['r-a', 'r-b'],
+      serverKits: async () => ['r-a', 'r-b'],
+      store,
+    };
+    await expect(runReleaseStep(deps)).rejects.toMatchObject({
+      name: 'KitElsewhereError',
+      recipientIds: ['r-b'],
+    });
+    expect(putItems).not.toHaveBeenCalled();
+    expect((await runReleaseStep({ ...deps, serverKits: async () => ['r-a'] })).stored).toBe(3);
+  });
+
   it('keeps each account to its own kits and copies', async () => {
     const store = memoryStore();
     await saveKit('one', 'r-a', { releaseKey: keyToBase64(newKeyBytes()), kitId: 'k1', madeAt: 1 }, store);

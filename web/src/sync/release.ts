@@ -16,6 +16,11 @@ export interface ReleaseStepDeps {
   sources: () => ReleaseSources;
   /** The server identifiers of the account's current recipients. */
   recipientIds: () => readonly string[];
+  /**
+   * Which recipients the server holds a kit for. A kit made on another device cannot be wrapped for here,
+   * and sending an item without it would take that recipient off the item; the pass then sends nothing.
+   */
+  serverKits?: () => Promise<readonly string[]>;
   store?: KeyValueStore;
 }
 
@@ -67,6 +72,18 @@ export function runReleaseStep(deps: ReleaseStepDeps): Promise<ReleaseStepResult
   return pass;
 }
 
+/** The server holds kits this device has no release key for: they were made on another device. */
+export class KitElsewhereError extends Error {
+  readonly recipientIds: readonly string[];
+  constructor(recipientIds: readonly string[]) {
+    super(
+      'Some kits were made on another device; the release copies are kept from there until re-issued here.',
+    );
+    this.name = 'KitElsewhereError';
+    this.recipientIds = recipientIds;
+  }
+}
+
 /** The signed-in account changed during a pass: what it still holds belongs to another. */
 export class ReleaseAccountChangedError extends Error {
   constructor() {
@@ -82,6 +99,11 @@ async function onePass(accountId: string, deps: ReleaseStepDeps): Promise<Releas
     if (deps.accountId() !== accountId) throw new ReleaseAccountChangedError();
   };
   const kits = await kitHolders(accountId, deps.recipientIds(), store);
+  if (deps.serverKits) {
+    const held = new Set(kits.map((kit) => kit.recipientId));
+    const elsewhere = (await deps.serverKits()).filter((recipientId) => !held.has(recipientId));
+    if (elsewhere.length > 0) throw new KitElsewhereError(elsewhere);
+  }
   const plan = await planReleaseCopies(deps.sources(), kits, readCopies(accountId, store));
   let stored = 0;
   for (const batch of batchUploads(plan.uploads)) {
@@ -142,4 +164,13 @@ export const appReleaseStep = releaseSyncStep({
   accountId: () => localStore.owner(),
   sources: readReleaseSources,
   recipientIds: readServerRecipientIds,
+  serverKits: serverKitsOf(),
 });
+
+/** The recipients the server holds a kit for, from its release status. */
+export function serverKitsOf(api?: Pick<ReleaseApi, 'status'>): () => Promise<string[]> {
+  return async () => {
+    const status = await (api ?? (await import('../release/api.ts')).releaseApi).status();
+    return status.recipients.filter((r) => r.hasKit).map((r) => r.recipientId);
+  };
+}
