@@ -115,6 +115,21 @@ function syncButton() {
 }
 
 describe('the memory list', () => {
+  it('speaks English: one chip per platform, WeChat by its name, counts and units from the dictionary', async () => {
+    await seed('2025-01-31 08:00:00 A\n你好\n2025-01-31 08:01:00 B\n再见', 'family.txt');
+    await renderMemory({ lang: 'en' });
+    expect(screen.getByTestId('memory-count').textContent).toBe('Saved memories: 1');
+    const chips = screen
+      .getAllByRole('listitem')
+      .filter((item) => !item.closest('[data-testid="memory-card"]'));
+    expect(chips.map((chip) => chip.textContent)).toEqual(['QQ', 'WeChat', 'WhatsApp', 'Telegram']);
+    const card = screen.getByTestId('memory-card');
+    expect(card.textContent).toContain('WeChat');
+    expect(card.textContent).not.toMatch(/\p{Script=Han}/u);
+    expect(card.textContent).toContain('2 messages');
+    expect(card.textContent).toContain('2 members');
+  });
+
   it('shows its empty face, and neither sync nor link to a signed-out user', async () => {
     await renderMemory();
     expect(screen.getByTestId('memory-count').textContent).toBe('已保存: 0 份记忆');
@@ -122,8 +137,6 @@ describe('the memory list', () => {
     expect(screen.getByText('导入聊天记录，开始珍藏回忆')).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((chip) => chip.textContent)).toEqual([
       'QQ',
-      'QQ',
-      '微信',
       '微信',
       'WhatsApp',
       'Telegram',
