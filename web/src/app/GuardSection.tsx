@@ -3,6 +3,7 @@ import { motion } from 'motion/react';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { PushGuardLine } from '../push/PushGuardLine.tsx';
 import { ReleaseGuardLine } from '../release/ReleaseGuardLine.tsx';
+import { AccountGuardLine } from '../restore/AccountGuardLine.tsx';
 import { type Countdown, formatRemaining, isCritical } from './checkin/countdown.ts';
 import { HomeCard } from './HomeCard.tsx';
 
@@ -158,6 +159,7 @@ export function GuardSection(props: GuardSectionProps) {
         <StatusLine countdown={props.countdown} critical={critical} />
         <ReleaseGuardLine />
         <PushGuardLine />
+        <AccountGuardLine recordCount={props.capsuleCount + props.vaultCount} />
       </div>
       <div className="space-y-3">
         <HomeCard

@@ -280,3 +280,10 @@ export async function markKitKept(at: string): Promise<void> {
   await localStore.set(StorageKeys.accountSecret, JSON.stringify({ ...held, keptAt: at }));
   changed();
 }
+
+/** Forgets what this session learnt of the server's copies, as a restart would (tests only). */
+export function forgetServerCopiesSession(): void {
+  seen = fresh(null);
+  ring = null;
+  changed();
+}

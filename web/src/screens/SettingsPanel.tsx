@@ -9,6 +9,7 @@ import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { downloadFile, now, restartApp } from '../platform/index.ts';
 import { ReminderSettings } from '../push/ReminderSettings.tsx';
 import { buildBackupFile, clearLocalRecords } from '../records/backup.ts';
+import { AccountSettings } from '../restore/AccountSettings.tsx';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
@@ -279,6 +280,8 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                     {t('downloadBackup')}
                   </Button>
                 </Card>
+
+                <AccountSettings />
 
                 <Card title={t('dangerZone')} icon={<ShieldAlert size={16} />} danger>
                   <p className="mb-3 text-xs text-muted">{t('clearDataDesc')}</p>
