@@ -19,7 +19,7 @@ async function runServer(): Promise<void> {
   const { memoryMailer } = await import('../server/src/mail/mailer.ts');
   const base = loadConfig({
     DATABASE_URL: process.env.QUILLMERE_BENCH_SERVER,
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: process.env.QUILLMERE_BENCH_LOG ?? 'silent',
     HOST: '127.0.0.1',
     PORT: '0',
   });
@@ -27,7 +27,11 @@ async function runServer(): Promise<void> {
   const config = {
     ...base,
     webDist: '/nonexistent',
-    rateLimits: { register: open, login: open, refresh: open, forgotPassword: open, mail: open },
+    // The load's many clients all come from this one address.
+    maxConnectionsPerClient: 0,
+    rateLimits: Object.fromEntries(
+      Object.keys(base.rateLimits).map((name) => [name, open]),
+    ) as typeof base.rateLimits,
   };
   const { app } = await openApp(config, { mailer: memoryMailer() });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -38,12 +42,22 @@ async function runServer(): Promise<void> {
   });
 }
 
-function startServer(databaseUrl: string): Promise<{ port: number; child: ChildProcess }> {
+/** A server on the database; with a log level, its log goes to `logFile` as it would to a file in service. */
+function startServer(
+  databaseUrl: string,
+  log?: { level: string; file: string },
+): Promise<{ port: number; child: ChildProcess }> {
+  const out = log ? fs.openSync(log.file, 'a') : 'inherit';
   const child = fork(self, [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, QUILLMERE_BENCH_SERVER: databaseUrl },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: {
+      ...process.env,
+      QUILLMERE_BENCH_SERVER: databaseUrl,
+      ...(log ? { QUILLMERE_BENCH_LOG: log.level } : {}),
+    },
+    stdio: ['ignore', out, 'inherit', 'ipc'],
   });
+  if (typeof out === 'number') fs.closeSync(out);
   return new Promise((resolve, reject) => {
     child.once('message', (message: { port: number }) => resolve({ port: message.port, child }));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -148,7 +162,13 @@ async function load(
   ports: number[],
   connections: number,
   seconds: number,
-  make: () => { method: string; path: string; token: string; body?: string },
+  make: () => {
+    method: string;
+    path: string;
+    token: string;
+    body?: string;
+    headers?: Record<string, string>;
+  },
 ): Promise<Load> {
   const requests = Array.from({ length: 64 }, () => {
     const r = make();
@@ -160,6 +180,7 @@ async function load(
         'content-type': 'application/json',
         authorization: `Bearer ${r.token}`,
         ...(r.body ? { 'content-length': String(Buffer.byteLength(r.body)) } : {}),
+        ...r.headers,
       },
     };
   });
@@ -200,6 +221,8 @@ interface Figures {
   health: Load;
   checkin: Load;
   items: Load;
+  itemsCrowd: Load;
+  itemsCrowdCompressed: Load;
   bulkInsert: number;
   bulkUpdate: number;
   bulkUnchanged: number;
@@ -269,6 +292,14 @@ async function measure(ports: number[], withBulk: boolean): Promise<Figures> {
     body: JSON.stringify({ deviceFingerprint: 'f'.repeat(64) }),
   }));
   const list = await load(ports, 8, SECONDS, () => ({ method: 'GET', path: '/sync/items', token }));
+  const crowd = await load(ports, 50, SECONDS, () => ({ method: 'GET', path: '/sync/items', token }));
+  // As a browser asks for it.
+  const crowdCompressed = await load(ports, 50, SECONDS, () => ({
+    method: 'GET',
+    path: '/sync/items',
+    token,
+    headers: { 'accept-encoding': 'gzip, deflate, br' },
+  }));
 
   const logins: number[] = [];
   for (let n = 0; n < 8; n += 1) {
@@ -276,7 +307,17 @@ async function measure(ports: number[], withBulk: boolean): Promise<Figures> {
       await timed(() => request(port, 'POST', '/auth/login', undefined, JSON.stringify({ email, password }))),
     );
   }
-  return { health, checkin, items: list, bulkInsert, bulkUpdate, bulkUnchanged, login: median(logins) };
+  return {
+    health,
+    checkin,
+    items: list,
+    itemsCrowd: crowd,
+    itemsCrowdCompressed: crowdCompressed,
+    bulkInsert,
+    bulkUpdate,
+    bulkUnchanged,
+    login: median(logins),
+  };
 }
 
 function median(values: number[]): number {
@@ -293,6 +334,8 @@ function print(columns: [string, Figures][]): void {
     ['GET /health (reference)', (f) => rate(f.health)],
     ['POST /checkin', (f) => rate(f.checkin)],
     ['GET /sync/items, 1000 items', (f) => rate(f.items)],
+    ['  the same, 50 connections', (f) => rate(f.itemsCrowd)],
+    ['  the same, compressed (br)', (f) => rate(f.itemsCrowdCompressed)],
     ['POST /sync/bulk, 1000 new', (f) => ms(f.bulkInsert)],
     ['POST /sync/bulk, 1000 changed', (f) => ms(f.bulkUpdate)],
     ['POST /sync/bulk, 1000 unchanged', (f) => ms(f.bulkUnchanged)],
@@ -354,6 +397,169 @@ async function runBench(): Promise<void> {
   }
   print(columns);
   console.log('\n  target: POST /checkin ≥ 2000 req/s with p99 ≤ 20 ms on SQLite');
+  console.log('  target: GET /sync/items of 1000 items under 50 connections, p99 ≤ 100 ms');
+
+  await logLevelFigures();
+  await heavyRequestFigures();
+}
+
+/* ---------------------------------------------------------------- the cost of the request log */
+
+async function logLevelFigures(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-log-'));
+  const rates: Record<string, Load> = {};
+  try {
+    for (const level of ['silent', 'info']) {
+      const server = await startServer(`sqlite:${path.join(dir, `${level}.db`)}`, {
+        level,
+        file: path.join(dir, `${level}.log`),
+      });
+      try {
+        const token = await signUp(server.port);
+        rates[level] = await load([server.port], CONNECTIONS, SECONDS, () => ({
+          method: 'POST',
+          path: '/checkin',
+          token,
+          body: JSON.stringify({ deviceFingerprint: 'f'.repeat(64) }),
+        }));
+      } finally {
+        await stopServer(server.child);
+      }
+    }
+    const lines = fs.readFileSync(path.join(dir, 'info.log'), 'utf8').split('\n').filter(Boolean);
+    console.log('\n  POST /checkin by log level (SQLite, log written to a file)');
+    console.log(`    silent (reference)      ${rate(rates.silent!)}`);
+    console.log(`    info (the default)      ${rate(rates.info!)}`);
+    console.log(
+      `    info against silent     ${((rates.info!.rps / rates.silent!.rps) * 100).toFixed(0)} %   (goal ≥ 90 %; ${lines.length} lines, e.g. ${lines.at(-1)})`,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/* ---------------------------------------------------------------- heavy requests beside a check-in */
+
+async function signUp(port: number): Promise<string> {
+  const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const answer = await request(
+    port,
+    'POST',
+    '/auth/register',
+    undefined,
+    JSON.stringify({ email, password: 'bench password', displayName: 'Bench' }),
+  );
+  return JSON.parse(answer.text).accessToken;
+}
+
+const WORDS = ['今天', '天气', '公园', 'family', 'dinner', '樱花', 'weekend', 'photo', '妈妈', 'remember'];
+
+/** Check-ins one after another while `heavy` runs; their latencies, and how long the heavy request took. */
+async function checkinsDuring(
+  port: number,
+  token: string,
+  heavy: () => Promise<{ status: number }>,
+): Promise<{ latencies: number[]; heavyMs: number; heavyStatus: number }> {
+  const body = JSON.stringify({ deviceFingerprint: 'f'.repeat(64) });
+  const latencies: number[] = [];
+  const t0 = performance.now();
+  let done = false;
+  let heavyMs = 0;
+  let heavyStatus = 0;
+  const running = heavy().then((answer) => {
+    heavyMs = performance.now() - t0;
+    heavyStatus = answer.status;
+    done = true;
+  });
+  // Once the heavy request is under way.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  while (!done) latencies.push(await timed(() => request(port, 'POST', '/checkin', token, body)));
+  await running;
+  return { latencies, heavyMs, heavyStatus };
+}
+
+function spread(latencies: number[]): string {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? Number.NaN;
+  return `${sorted.length} check-ins, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${(sorted.at(-1) ?? Number.NaN).toFixed(1)} ms`;
+}
+
+async function heavyRequestFigures(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-heavy-'));
+  const server = await startServer(`sqlite:${path.join(dir, 'heavy.db')}`);
+  try {
+    const { port } = server;
+    const heavyToken = await signUp(port);
+    const otherToken = await signUp(port);
+    const body = JSON.stringify({ deviceFingerprint: 'f'.repeat(64) });
+    const idle: number[] = [];
+    for (let n = 0; n < 200; n += 1)
+      idle.push(await timed(() => request(port, 'POST', '/checkin', otherToken, body)));
+
+    // As many messages as the app sends, of 2,400 characters each.
+    const messages = Array.from({ length: 500 }, (_, n) => ({
+      id: n,
+      timestamp: Date.parse('2024-01-01T00:00:00Z') + n * 60_000,
+      senderId: `s${n % 7}`,
+      senderName: `Member ${n % 7}`,
+      content: Array.from({ length: 400 }, (_, k) => WORDS[(n * 31 + k * 7) % WORDS.length]).join(' '),
+    }));
+    const memoir = await checkinsDuring(port, otherToken, () =>
+      request(
+        port,
+        'POST',
+        '/ai/memoir',
+        heavyToken,
+        JSON.stringify({ messages, options: { style: 'timeline', language: 'en' } }),
+      ),
+    );
+
+    // As many links as one upload may carry, all to the account's own recipients.
+    const recipients: string[] = [];
+    for (let n = 0; n < 20; n += 1) {
+      const added = await request(
+        port,
+        'POST',
+        '/recipients',
+        heavyToken,
+        JSON.stringify({ name: `Recipient ${n}`, email: `r${n}@example.com` }),
+      );
+      recipients.push(JSON.parse(added.text).recipient.id);
+    }
+    const summary = {
+      platform: 'WeChat',
+      groupName: 'Family',
+      totalMessages: 1,
+      memberCount: 1,
+      dateRange: null,
+      topMembers: [],
+    };
+    const memories = Array.from({ length: 1000 }, (_, n) => ({
+      id: n + 1,
+      createdAt: n + 1,
+      fileName: `chat-${n}.txt`,
+      summary,
+      encryptedData: 'sealed',
+      contentHash: `hash-${n}`,
+      linkedRecipients: recipients.map((recipientId) => ({ recipientId, unlockCondition: 'trigger' })),
+    }));
+    const links = await checkinsDuring(port, otherToken, () =>
+      request(port, 'POST', '/memories/sync', heavyToken, JSON.stringify({ memories })),
+    );
+
+    console.log("\n  Another account's POST /checkin, one after another (SQLite)");
+    console.log(`    idle (reference)                          ${spread(idle)}`);
+    console.log(
+      `    during POST /ai/memoir, 500 × 2,400 chars  ${spread(memoir.latencies)}; the memoir took ${memoir.heavyMs.toFixed(0)} ms (${memoir.heavyStatus})`,
+    );
+    console.log(
+      `    during POST /memories/sync, 20,000 links   ${spread(links.latencies)}; the upload took ${links.heavyMs.toFixed(0)} ms (${links.heavyStatus})`,
+    );
+    console.log('    goal: every check-in answered within 100 ms');
+  } finally {
+    await stopServer(server.child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // Last, so that every constant above is initialised before either part runs.

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import pino from 'pino';
 import type { Config } from '../config.ts';
 import { redactUrl } from './plumbing.ts';
@@ -8,6 +8,8 @@ const detailed = (config: Config) => config.logLevel === 'debug' || config.logLe
 
 export interface LogSetup {
   logger: FastifyServerOptions['logger'];
+  /** Leaves out Fastify's own lines per request when ours is written instead. */
+  logController: LogController;
   disableRequestLogging: boolean;
   /** Writes out what the asynchronous destination still holds; called when the server closes. */
   flush(): void;
@@ -19,7 +21,14 @@ export interface LogSetup {
  * never holds up the answer (standard output to a pipe or file is written synchronously otherwise).
  */
 export function logSetup(config: Config, stream?: NodeJS.WritableStream): LogSetup {
-  if (config.logLevel === 'silent') return { logger: false, disableRequestLogging: true, flush() {} };
+  if (config.logLevel === 'silent') {
+    return {
+      logger: false,
+      logController: new LogController({ disableRequestLogging: true }),
+      disableRequestLogging: true,
+      flush() {},
+    };
+  }
   const destination = stream ? undefined : pino.destination({ dest: 1, sync: false });
   return {
     logger: {
@@ -49,6 +58,7 @@ export function logSetup(config: Config, stream?: NodeJS.WritableStream): LogSet
         }),
       },
     },
+    logController: new LogController({ disableRequestLogging: !detailed(config) }),
     disableRequestLogging: !detailed(config),
     flush() {
       try {

@@ -125,21 +125,45 @@ async function ownRecipientIds(trx: Trx, userId: string, ids: string[]): Promise
   return own;
 }
 
-async function upsertOne(trx: Trx, caller: Caller, memory: Upload, now: number): Promise<void> {
-  const key = memoryKey(memory.id);
+// Memories are written this many to a statement at most, and no more archive bytes than these.
+const MEMORY_BATCH = 100;
+const MEMORY_BATCH_BYTES = 8 * 1024 * 1024;
+
+/** Upserts the memories a batch to a statement; of one id sent twice, the last is kept. */
+async function upsertMemories(trx: Trx, caller: Caller, memories: Upload[], now: number): Promise<void> {
+  const byKey = new Map<string, Upload>();
+  for (const memory of memories) byKey.set(memoryKey(memory.id), memory);
+  let batch: Upload[] = [];
+  let bytes = 0;
+  for (const memory of byKey.values()) {
+    const size = memory.encryptedData.length;
+    if (batch.length > 0 && (batch.length >= MEMORY_BATCH || bytes + size > MEMORY_BATCH_BYTES)) {
+      await upsertBatch(trx, caller, batch, now);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(memory);
+    bytes += size;
+  }
+  if (batch.length > 0) await upsertBatch(trx, caller, batch, now);
+}
+
+async function upsertBatch(trx: Trx, caller: Caller, memories: Upload[], now: number): Promise<void> {
   await trx
     .insertInto('memories')
-    .values({
-      user_id: caller.userId,
-      memory_id: key,
-      record_created_at: memory.createdAt,
-      file_name: memory.fileName,
-      summary: JSON.stringify(memory.summary),
-      encrypted_data: memory.encryptedData,
-      content_hash: memory.contentHash,
-      uploaded_at: now,
-      updated_at: now,
-    })
+    .values(
+      memories.map((memory) => ({
+        user_id: caller.userId,
+        memory_id: memoryKey(memory.id),
+        record_created_at: memory.createdAt,
+        file_name: memory.fileName,
+        summary: JSON.stringify(memory.summary),
+        encrypted_data: memory.encryptedData,
+        content_hash: memory.contentHash,
+        uploaded_at: now,
+        updated_at: now,
+      })),
+    )
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'memory_id'])
@@ -275,7 +299,7 @@ export async function syncMemories(ctx: Context, caller: Caller, memories: Uploa
   await ctx.db.transaction().execute(async (trx) => {
     await lockAccount(trx, ctx, caller.userId);
     await checkRoomFor(trx, ctx, caller.userId, memories);
-    for (const memory of memories) await upsertOne(trx, caller, memory, now);
+    await upsertMemories(trx, caller, memories, now);
   });
   const skippedLinks = await writeLinks(
     ctx,
