@@ -64,7 +64,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const log = logSetup(config, deps.logStream);
   const app = Fastify({
     logger: log.logger,
-    disableRequestLogging: log.disableRequestLogging,
+    logController: log.logController,
     // The one proxy in front; what a client writes into X-Forwarded-For itself is not its address.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ...serverOptions(config),
