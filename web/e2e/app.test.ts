@@ -171,6 +171,7 @@ describe.skipIf(!chromiumPath)('the app shell in the browser', () => {
       'legacy_records',
       'vault_assets',
       'recipients',
+      'digital_memories',
       'settings',
       'exported_at',
     ]);

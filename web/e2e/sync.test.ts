@@ -32,7 +32,7 @@ describe.skipIf(!chromiumPath)('two windows of the app', () => {
     await harness?.close();
   });
 
-  it('a capsule sealed in one shows in the other, and the next pull restores it after clearing the data', async () => {
+  it('a capsule sealed in one shows in the other, and clearing the data removes it in both and on the server', async () => {
     const email = `two-windows-${Date.now()}@example.com`;
     const password = 'two windows pass';
     const context = await phoneContext(harness.browser);
@@ -69,14 +69,15 @@ describe.skipIf(!chromiumPath)('two windows of the app', () => {
     await one.getByRole('button', { name: '清除所有数据' }).click();
     await one.getByRole('button', { name: '全部清除' }).click();
     await one.getByText('所有数据已清除').first().waitFor();
-    // The app restarts a second later; its first pull restores the capsule from the server.
+    // The server copy goes before the restart, so neither the restarted window nor the other brings it back.
     await one.waitForEvent('load');
-    await capsuleCount(one, 1).waitFor({ timeout: 20_000 });
-    await capsuleCount(two, 1).waitFor();
-    await screenshot(one, 'sync-restored-after-clearing');
-    await one.getByRole('button', { name: '切换语言' }).click();
-    await one.getByText('1 items stored').first().waitFor();
-    await screenshot(one, 'sync-restored-after-clearing-en');
+    await until(async () => (await serverCapsules(harness.baseUrl, email, password)) === 0);
+    await one.getByTestId('sync-status').filter({ hasText: '已同步' }).waitFor({ timeout: 20_000 });
+    await two.reload();
+    await two.getByTestId('sync-status').filter({ hasText: '已同步' }).waitFor({ timeout: 20_000 });
+    await capsuleCount(one, 0).waitFor();
+    await capsuleCount(two, 0).waitFor();
+    await screenshot(one, 'sync-cleared-everywhere');
     await context.close();
   });
 });

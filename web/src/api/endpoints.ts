@@ -6,6 +6,7 @@ import type {
   LinkResponse,
   MemoriesSyncResponse,
   MemoryUpload,
+  StorageResponse,
   UnlockCondition,
 } from '@quillmere/protocol/memories';
 import type {
@@ -175,6 +176,8 @@ export function createEndpoints(client: ApiClient) {
         unlockCondition,
       }),
     sync: (memories: MemoryUpload[]) => client.post<MemoriesSyncResponse>('/memories/sync', { memories }),
+    /** What the account keeps on the server against its quota. */
+    storage: () => client.get<StorageResponse>('/storage'),
   };
 
   return { authApi, usersApi, checkinApi, syncApi, recipientsApi, aiApi, memoriesApi };

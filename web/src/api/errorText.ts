@@ -37,6 +37,7 @@ const CODE_TEXTS: Readonly<Record<string, DictionaryKey>> = {
   mail_failed: 'errMailFailed',
   database_unavailable: 'errServerAway',
   storage_full: 'errStorageFull',
+  quota_exceeded: 'errQuotaExceeded',
   internal: 'errServerAway',
 };
 

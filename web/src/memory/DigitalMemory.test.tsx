@@ -1,7 +1,7 @@
 import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient, NetworkError } from '../api/client.ts';
+import { ApiError, apiClient, NetworkError } from '../api/client.ts';
 import { aiApi, authApi, memoriesApi, recipientsApi } from '../api/endpoints.ts';
 import { AuthProvider, useAuth } from '../auth/AuthProvider.tsx';
 import { LanguageProvider, translate, useTranslation } from '../i18n/LanguageProvider.tsx';
@@ -352,6 +352,27 @@ describe('sync, links and deletion', () => {
     expect(stored().map((r) => r.fileName)).toEqual(['first.txt']);
     expect(syncButton().textContent).toBe('已同步');
     expect(firstCard?.isConnected).toBe(true);
+
+    // The next sync removes it on the server too, and sends nothing of the unchanged one.
+    const uploads = vi.spyOn(memoriesApi, 'sync');
+    await user.click(syncButton());
+    await waitFor(async () => {
+      const left = await apiClient.get<{ memories: { fileName: string }[] }>('/memories');
+      expect(left.memories.map((m) => m.fileName)).toEqual(['first.txt']);
+    });
+    expect(uploads).not.toHaveBeenCalled();
+  });
+
+  it('says so when the server refuses an upload over the account storage quota', async () => {
+    await seed(whatsapp(1));
+    const user = await renderMemory({ signedIn: true });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(memoriesApi, 'sync').mockRejectedValueOnce(
+      new ApiError(507, 'The account storage quota is used up', 'quota_exceeded'),
+    );
+    await user.click(syncButton());
+    expect((await screen.findByRole('alert')).textContent).toBe(translate('zh', 'errQuotaExceeded'));
+    expect(syncButton().textContent).toBe('待同步');
   });
 
   it('keeps an import made while a sync runs pending', async () => {

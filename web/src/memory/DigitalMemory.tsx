@@ -14,23 +14,23 @@ import {
 } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
+import { ApiError } from '../api/client.ts';
 import { errorText } from '../api/errorText.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { keyProblem } from '../crypto/passphraseStrength.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { showBlockingAlert } from '../platform/index.ts';
 import {
-  changeMemories,
+  deleteMemory,
   isSynced,
   type MemoryRecord,
   readMemories,
-  removeMemory,
   type UnlockCondition,
 } from '../records/memories.ts';
 import { linkMemory, uploadMemories } from '../sync/memories.ts';
 import { serverRecipients } from '../sync/recipients.ts';
-import { ChatImport, sealAndStore } from './importClient.ts';
 import { DeleteMemoryDialog } from './DeleteMemoryDialog.tsx';
+import { ChatImport, sealAndStore } from './importClient.ts';
 import { LinkDialog } from './LinkDialog.tsx';
 import { MemoryViewer } from './MemoryViewer.tsx';
 import type { MemoirStyle } from './memoir.ts';
@@ -66,7 +66,7 @@ export function DigitalMemory() {
   const [passphraseRepeat, setPassphraseRepeat] = useState('');
   const [passphraseOpen, setPassphraseOpen] = useState(false);
   const [syncing, setSyncing] = useState(false);
-  const [syncFailed, setSyncFailed] = useState(false);
+  const [syncFailure, setSyncFailure] = useState<string | null>(null);
   const [recipients, setRecipients] = useState<Recipient[]>([]);
   const [linking, setLinking] = useState<MemoryRecord | null>(null);
   const [selectedRecipient, setSelectedRecipient] = useState<string | null>(null);
@@ -92,19 +92,6 @@ export function DigitalMemory() {
       current = false;
     };
   }, [isAuthenticated]);
-
-  /** Applies a change to the stored list as it is now, shows the result, and waits until it is saved. */
-  async function change(apply: (list: MemoryRecord[]) => MemoryRecord[]): Promise<void> {
-    const saved = changeMemories(apply);
-    setRecords(readMemories());
-    try {
-      await saved;
-    } catch (error) {
-      // The store went back to what it really holds.
-      setRecords(readMemories());
-      throw error;
-    }
-  }
 
   function importFailed(error: unknown) {
     console.error('Import error:', error);
@@ -162,12 +149,13 @@ export function DigitalMemory() {
     if (!isAuthenticated || syncRunning.current) return;
     syncRunning.current = true;
     setSyncing(true);
-    setSyncFailed(false);
+    setSyncFailure(null);
     try {
       await uploadMemories();
     } catch (error) {
       console.error('Sync failed:', error);
-      setSyncFailed(true);
+      // A refusal the server explains (over the storage quota, say) says so; anything else, that it failed.
+      setSyncFailure(error instanceof ApiError && error.code ? errorText(error, t) : t('memorySyncFailed'));
     } finally {
       setRecords(readMemories());
       syncRunning.current = false;
@@ -210,9 +198,13 @@ export function DigitalMemory() {
     if (!deleting) return;
     const memoryId = deleting.id;
     setDeleting(null);
-    change((list) => removeMemory(list, memoryId)).catch((error: unknown) =>
-      console.error('Deleting the memory failed:', error),
-    );
+    // Its server copy goes at the next sync; the deletion is noted with it, so one made offline is not lost.
+    const removed = deleteMemory(memoryId);
+    setRecords(readMemories());
+    removed.catch((error: unknown) => {
+      setRecords(readMemories());
+      console.error('Deleting the memory failed:', error);
+    });
   }
 
   const pending = records.some((record) => !isSynced(record));
@@ -294,10 +286,10 @@ export function DigitalMemory() {
             </button>
           ) : null}
         </div>
-        {syncFailed ? (
+        {syncFailure !== null ? (
           <p role="alert" className="mt-2 flex items-center gap-1.5 text-xs text-red-400">
             <TriangleAlert size={14} aria-hidden="true" />
-            {t('memorySyncFailed')}
+            {syncFailure}
           </p>
         ) : null}
       </section>

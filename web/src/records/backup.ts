@@ -1,4 +1,8 @@
+import { changeCopies, readCopies } from '../release/state.ts';
 import { localStore, parseList, type StorageKey, StorageKeys } from '../store/localStore.ts';
+import { ItemIndex } from '../sync/itemIndex.ts';
+import { type DeletionKind, type PendingDeletion, recordPendingDeletions } from './pendingDeletions.ts';
+import { isRecord } from './record.ts';
 
 export interface BackupFile {
   fileName: string;
@@ -29,6 +33,8 @@ export function buildBackupFile(exportedAtMs: number, read: Read = (key) => loca
     legacy_records: storedList(read, StorageKeys.legacyRecords),
     vault_assets: storedList(read, StorageKeys.vaultAssets),
     recipients: storedList(read, StorageKeys.recipients),
+    // The memories' archives stay encrypted under their passphrases, as stored.
+    digital_memories: storedList(read, StorageKeys.digitalMemories),
     settings: {
       user_name: read(StorageKeys.userName),
       trigger_days: read(StorageKeys.triggerDays),
@@ -43,15 +49,60 @@ export function buildBackupFile(exportedAtMs: number, read: Read = (key) => loca
   };
 }
 
-/** What the clear removes; the sign-in, settings, device secret and memories stay. */
+/** What the clear removes on the device; the sign-in, the settings and the device secret stay. */
 export const CLEARED_KEYS: readonly StorageKey[] = [
   StorageKeys.legacyRecords,
   StorageKeys.vaultAssets,
   StorageKeys.recipients,
+  StorageKeys.digitalMemories,
+  StorageKeys.memoriesLastSync,
   StorageKeys.lastCheckin,
 ];
 
-/** Removes the local records; settles once the removals are persisted. */
-export async function clearLocalRecords(): Promise<void> {
-  await Promise.all(CLEARED_KEYS.map((key) => localStore.remove(key)));
+/**
+ * Signed in, the recipients are the account's people on the server (confirmed, holding kits): the clear
+ * leaves them, and with them the kits made for them.
+ */
+const CLEARED_WHILE_SIGNED_IN = CLEARED_KEYS.filter((key) => key !== StorageKeys.recipients);
+
+function idsOf(key: StorageKey): string[] {
+  return localStore
+    .readList<unknown>(key)
+    .filter(isRecord)
+    .map((record) => record.id)
+    .filter((id) => typeof id === 'number' || (typeof id === 'string' && id !== ''))
+    .map(String);
+}
+
+/** Every server copy of the account's records this device knows of: its own records and the listed items. */
+function serverCopies(accountId: string): PendingDeletion<DeletionKind>[] {
+  const deletions: PendingDeletion<DeletionKind>[] = [
+    ...idsOf(StorageKeys.legacyRecords).map((localId) => ({ itemType: 'capsule' as const, localId })),
+    ...idsOf(StorageKeys.vaultAssets).map((localId) => ({ itemType: 'vault_asset' as const, localId })),
+    ...idsOf(StorageKeys.digitalMemories).map((localId) => ({ itemType: 'memory' as const, localId })),
+    ...Object.keys(readCopies(accountId).items).map((localId) => ({
+      itemType: 'release_copy' as const,
+      localId,
+    })),
+  ];
+  // Copies this device has no record of (sealed on another device, say) are the account's all the same.
+  for (const entry of ItemIndex.load().entries()) {
+    if (!entry.deleted) deletions.push({ itemType: entry.itemType, localId: entry.localId });
+  }
+  return deletions;
+}
+
+/**
+ * Removes the records on the device. With `accountId` (signed in), their server copies are noted for
+ * deletion in the same moment, so the next push removes them and no pull in between brings one back; the
+ * account's release copies are noted too and forgotten here. Settles once every change is persisted.
+ */
+export async function clearLocalRecords(accountId?: string | null): Promise<void> {
+  if (!accountId) {
+    await Promise.all(CLEARED_KEYS.map((key) => localStore.remove(key)));
+    return;
+  }
+  const noted = recordPendingDeletions(serverCopies(accountId));
+  const copies = changeCopies(accountId, () => ({ items: {}, choices: {} }));
+  await Promise.all([noted, copies, ...CLEARED_WHILE_SIGNED_IN.map((key) => localStore.remove(key))]);
 }

@@ -1,5 +1,6 @@
 import type { UnlockCondition } from '@quillmere/protocol/memories';
 import { localStore, StorageKeys } from '../store/localStore.ts';
+import { removeStored } from './pendingDeletions.ts';
 import { isRecord } from './record.ts';
 
 export type { UnlockCondition };
@@ -170,4 +171,12 @@ export function addLink(
 
 export function removeMemory(records: readonly MemoryRecord[], memoryId: number): MemoryRecord[] {
   return records.filter((record) => record.id !== memoryId);
+}
+
+/**
+ * Deletes a memory on the device and notes its server copy for deletion in the same moment, so the next sync
+ * removes it there too, also when the deletion was made offline. Resolves once both are stored.
+ */
+export function deleteMemory(memoryId: number): Promise<void> {
+  return removeStored(MEMORIES_KEY, 'memory', memoryId);
 }

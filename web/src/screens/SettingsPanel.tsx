@@ -11,6 +11,7 @@ import { ReminderSettings } from '../push/ReminderSettings.tsx';
 import { buildBackupFile, clearLocalRecords } from '../records/backup.ts';
 import { AccountSettings } from '../restore/AccountSettings.tsx';
 import { localStore, StorageKeys } from '../store/localStore.ts';
+import { useSync } from '../sync/SyncProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import type { ToastType } from '../ui/Toast.tsx';
@@ -23,6 +24,16 @@ export interface SettingsPanelProps {
 
 const TRIGGER_CHOICES = ['1', '3', '7', '30'] as const;
 const RESTART_DELAY_MS = 1000;
+/** How long the restart waits for the server copies to go; what has not gone by then goes after it. */
+const SERVER_CLEAR_WAIT_MS = 15_000;
+
+function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work.then(() => undefined), timeout]).finally(() => clearTimeout(timer));
+}
 
 /** A failure in the user's language; `fallback` stands in for one that says nothing. */
 function messageOf(error: unknown, fallback: string, t: (key: string) => string): string {
@@ -78,6 +89,8 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
   const [signOutAsked, setSignOutAsked] = useState(false);
   const [savingDelay, setSavingDelay] = useState<string | null>(null);
   const [restartPending, setRestartPending] = useState(false);
+  const [clearing, setClearing] = useState(false);
+  const { pushAfterCurrent } = useSync();
   const cancelRef = useRef<HTMLButtonElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
 
@@ -163,17 +176,24 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
   }
 
   async function clearAll() {
+    if (clearing) return;
+    setClearing(true);
+    // Signed in, the account's server copies go too: noted with the clear, sent by the push below or, when
+    // the server cannot be reached, by the first push after the restart.
+    const accountId = isAuthenticated ? localStore.owner() : null;
     try {
       // Persisted before the restart, or the restarted app would load the old records again.
-      await clearLocalRecords();
+      await clearLocalRecords(accountId);
     } catch (error) {
       console.error('Clearing data failed:', error);
+      setClearing(false);
       setConfirmOpen(false);
       onShowToast(messageOf(error, t('clearAllData'), t), 'error');
       return;
     }
     setConfirmOpen(false);
     onShowToast(t('dataCleared'), 'warning');
+    if (accountId) await waitAtMost(pushAfterCurrent(), SERVER_CLEAR_WAIT_MS);
     setRestartPending(true);
   }
 
@@ -355,17 +375,30 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                 <TriangleAlert size={28} aria-hidden="true" />
               </span>
               <h3 className="text-lg font-semibold text-text">{t('clearConfirmTitle')}</h3>
-              <p className="mt-2 text-sm leading-relaxed text-muted">{t('clearConfirmDesc')}</p>
-              <div className="mt-6 flex gap-3">
+              <p className="mt-2 text-sm leading-relaxed text-muted" data-testid="clear-confirm-text">
+                {t(isAuthenticated ? 'clearConfirmDescAccount' : 'clearConfirmDesc')}
+              </p>
+              {/* The backup comes first: after the clear, nothing here or on the server can give them back. */}
+              <Button variant="secondary" className="mt-4 w-full" onClick={downloadBackup}>
+                <Download size={16} aria-hidden="true" />
+                {t('downloadBackup')}
+              </Button>
+              <div className="mt-3 flex gap-3">
                 <Button
                   ref={cancelRef}
                   variant="secondary"
                   className="flex-1"
+                  disabled={clearing}
                   onClick={() => setConfirmOpen(false)}
                 >
                   {t('cancel')}
                 </Button>
-                <Button variant="danger" className="flex-1" onClick={() => void clearAll()}>
+                <Button
+                  variant="danger"
+                  className="flex-1"
+                  disabled={clearing}
+                  onClick={() => void clearAll()}
+                >
                   {t('clearAll')}
                 </Button>
               </div>

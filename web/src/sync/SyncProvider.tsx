@@ -14,12 +14,14 @@ import { localStore } from '../store/localStore.ts';
 import { notifyStorageChange } from '../store/storageEvents.ts';
 import { createSyncEngine, type SyncEngine, type SyncState, type SyncStep } from './engine.ts';
 import { appReleaseStep } from './release.ts';
+import { releaseDeletionStep } from './releaseDeletions.ts';
 import { appCrypto, appServer } from './server.ts';
 
 export interface SyncContextValue extends SyncState {
   syncToServer(): Promise<void>;
   syncFromServer(): Promise<void>;
   fullSync(): Promise<void>;
+  pushAfterCurrent(): Promise<void>;
 }
 
 const SyncContext = createContext<SyncContextValue | null>(null);
@@ -28,7 +30,7 @@ const SyncContext = createContext<SyncContextValue | null>(null);
  * The steps every sync of the app runs besides its own (the release copies register theirs here). Read at
  * each run, so a step added after the engine was made still rides on the next one.
  */
-export const appSyncSteps: SyncStep[] = [appReleaseStep];
+export const appSyncSteps: SyncStep[] = [releaseDeletionStep(), appReleaseStep];
 
 /** The engine over the app's own server, crypto, clock and notification. */
 export function createAppSyncEngine(isSignedIn: () => boolean): SyncEngine {
@@ -70,6 +72,7 @@ export function SyncProvider({ children }: { children: ReactNode }) {
       syncToServer: engine.syncToServer,
       syncFromServer: engine.syncFromServer,
       fullSync: engine.fullSync,
+      pushAfterCurrent: engine.pushAfterCurrent,
     }),
     [engine, state],
   );

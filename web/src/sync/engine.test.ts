@@ -129,6 +129,15 @@ class FakeServer implements SyncServer {
     throw new Error('not used by the engine');
   }
 
+  /** Memory ids the server holds; a deletion of another is answered 404, as the server does. */
+  memories = new Set<string>();
+
+  async deleteMemory(id: string | number) {
+    this.calls.push(`deleteMemory ${id}`);
+    if (!this.memories.delete(String(id))) throw new ApiError(404, 'Memory not found', 'memory_not_found');
+    return { success: true as const };
+  }
+
   async linkMemory(): Promise<never> {
     throw new Error('not used by the engine');
   }
@@ -568,6 +577,39 @@ describe('deletions', () => {
     await recordPendingDeletion('capsule', '99');
     await engine.fullSync();
     expect(server.calls.some((c) => c.startsWith('deleteItem'))).toBe(false);
+    expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
+  });
+
+  it('of memories remove their server copies at the push, a 404 counting as done, a failure staying', async () => {
+    const { engine, server } = setup();
+    server.memories = new Set(['7', '8']);
+    await recordPendingDeletion('memory', '7');
+    await recordPendingDeletion('memory', '9');
+    await engine.syncToServer();
+    expect(server.calls).toEqual(expect.arrayContaining(['deleteMemory 7', 'deleteMemory 9']));
+    expect([...server.memories]).toEqual(['8']);
+    expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
+
+    await recordPendingDeletion('memory', '8');
+    vi.spyOn(server, 'deleteMemory').mockRejectedValueOnce(new Error('Network down'));
+    await engine.syncToServer();
+    expect(engine.getState().syncError).toBe('Network down');
+    expect(readList(StorageKeys.pendingDeletions)).toEqual([{ itemType: 'memory', localId: '8' }]);
+    await engine.syncToServer();
+    expect(server.memories.size).toBe(0);
+    expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
+  });
+
+  it('made while a run is under way are sent by a push that waits for it', async () => {
+    const { engine, server } = await pushedTwo();
+    const pulling = engine.syncFromServer();
+    await deleteLocally('capsule', 1);
+    // A plain push now would be skipped: the run under way holds the engine.
+    await engine.syncToServer();
+    expect(server.live('capsule')).toHaveLength(2);
+    await engine.pushAfterCurrent();
+    await pulling;
+    expect(server.live('capsule').map((r) => r.localId)).toEqual(['2']);
     expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
   });
 

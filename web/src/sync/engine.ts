@@ -1,6 +1,7 @@
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { adoptCheckinStatus } from './checkinStatus.ts';
 import { ItemIndex } from './itemIndex.ts';
+import { sendMemoryDeletions } from './memories.ts';
 import { pullItems } from './pull.ts';
 import { pushItems, sendDeletions } from './push.ts';
 import { pullRecipients, pushRecipients } from './recipients.ts';
@@ -50,6 +51,11 @@ export interface SyncEngine {
   syncToServer(): Promise<void>;
   syncFromServer(): Promise<void>;
   fullSync(): Promise<void>;
+  /**
+   * A push once the run under way (if any) has ended: one that read the records before a change could send
+   * what the change removed, so a change that must reach the server waits for it rather than being skipped.
+   */
+  pushAfterCurrent(): Promise<void>;
   /** A full sync now and then every five minutes, until `stop`. */
   start(): void;
   stop(): void;
@@ -74,6 +80,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const listeners = new Set<() => void>();
   let index: { account: string | null; items: ItemIndex } | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
+  let current: Promise<void> | null = null;
 
   function setState(change: Partial<SyncState>): void {
     state = { ...state, ...change };
@@ -109,8 +116,16 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     for (const step of [...(deps.steps ?? []), ...added]) await step[phase]?.(run);
   }
 
-  async function guarded(label: string, body: (run: SyncRun) => Promise<void>): Promise<void> {
-    if (!deps.isSignedIn() || state.syncing) return;
+  function guarded(label: string, body: (run: SyncRun) => Promise<void>): Promise<void> {
+    if (!deps.isSignedIn() || state.syncing) return Promise.resolve();
+    const running = runGuarded(label, body).finally(() => {
+      if (current === running) current = null;
+    });
+    current = running;
+    return running;
+  }
+
+  async function runGuarded(label: string, body: (run: SyncRun) => Promise<void>): Promise<void> {
     const run = startRun();
     setState({ syncing: true, syncError: null });
     try {
@@ -150,12 +165,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         const items = indexFor(account());
         await pushItems(run, items);
         await sendDeletions(run, items);
+        await sendMemoryDeletions(run.server, () => run.check());
         await pushRecipients(run);
         await runSteps(run, 'push');
         await markSynced(run);
       }),
     async fullSync() {
       await engine.syncFromServer();
+      await engine.syncToServer();
+    },
+    async pushAfterCurrent() {
+      while (current !== null) await current;
       await engine.syncToServer();
     },
     start() {

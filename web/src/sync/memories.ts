@@ -1,16 +1,49 @@
 import type { UnlockCondition } from '@quillmere/protocol/memories';
 import { now } from '../platform/index.ts';
-import { addLink, changeMemories, markSynced, readMemories, toUpload } from '../records/memories.ts';
+import {
+  addLink,
+  changeMemories,
+  isSynced,
+  markSynced,
+  readMemories,
+  toUpload,
+} from '../records/memories.ts';
+import { forgetPendingDeletion, readPendingOf } from '../records/pendingDeletions.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
-import { appServer, type SyncServer } from './server.ts';
+import { appServer, isNotFound, type SyncServer } from './server.ts';
 
 /**
- * Uploads every stored memory. Rejects when the server does not take them; once it has, the memories that
- * went up unchanged are marked synced (a failure to store that mark is logged: the upload stands).
+ * Removes the server copies of the memories deleted here, each deletion forgotten once its copy is gone (or
+ * was never there). `check` is asked before each request and each write, as a sync run asks it.
+ */
+export async function sendMemoryDeletions(
+  server: SyncServer = appServer,
+  check: () => void = () => {},
+): Promise<void> {
+  for (const localId of readPendingOf('memory')) {
+    check();
+    try {
+      await server.deleteMemory(localId);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    check();
+    await forgetPendingDeletion({ itemType: 'memory', localId });
+  }
+}
+
+/**
+ * Removes on the server the memories deleted here, then uploads those that are new or changed since the
+ * server last took them (an archive may be large: the unchanged ones are not sent again). Rejects when the
+ * server refuses; once it has taken them, the memories that went up unchanged are marked synced (a failure to
+ * store that mark is logged: the upload stands).
  */
 export async function uploadMemories(server: SyncServer = appServer): Promise<void> {
-  const sent = readMemories().map(toUpload);
-  await server.syncMemories(sent);
+  await sendMemoryDeletions(server);
+  const sent = readMemories()
+    .filter((record) => !isSynced(record))
+    .map(toUpload);
+  if (sent.length > 0) await server.syncMemories(sent);
   const syncedAt = new Date(now()).toISOString();
   try {
     await Promise.all([
