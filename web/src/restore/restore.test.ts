@@ -44,7 +44,7 @@ async function device(email: string, stored: Partial<Record<'deviceSecret', stri
   apiClient.tokens.reload();
   forgetServerCopiesSession();
   if (stored.deviceSecret) await localStore.set(StorageKeys.deviceSecret, stored.deviceSecret);
-  await authApi.login(email, 'correct horse');
+  await authApi.login(email, 'correct horse', 'f'.repeat(64));
   return createAppSyncEngine(() => true);
 }
 
