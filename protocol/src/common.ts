@@ -54,9 +54,6 @@ export const errorCodes = {
   too_many_links: 'A memory upload carries more links to recipients than one upload may (413)',
   uploads_in_progress: 'The account has as many large uploads under way as it may; `Retry-After` says when (429)',
   server_busy: 'The server takes in as many large uploads as it can at once; `Retry-After` says when (503)',
-  composer_timeout: 'Composing from these messages took longer than the server allows; send fewer (503)',
-  composer_busy: 'Every composer of the server is busy; `Retry-After` says when to try again (503)',
-  invalid_cursor: 'The `after` of the item list is no cursor this server answered (400)',
   internal: 'An unexpected failure on the server (500)',
 } as const;
 export type ErrorCode = keyof typeof errorCodes;
