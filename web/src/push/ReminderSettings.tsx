@@ -111,6 +111,7 @@ export function ReminderSettings({
               role="switch"
               className="h-5 w-5 accent-[var(--color-gold,#e0b252)]"
               checked={on}
+              aria-checked={on}
               disabled={busy}
               onChange={() => void toggle()}
             />

@@ -1,5 +1,5 @@
 import type { PushDevice, PushStatusResponse } from '@quillmere/protocol/push';
-import { type ApiClient, apiClient } from '../api/client.ts';
+import { type ApiClient, ApiError, apiClient } from '../api/client.ts';
 
 /*
  * This device's subscription to the server's notices. The browser's permission is asked for only when the
@@ -80,10 +80,12 @@ export function createPushClient(client: ApiClient = apiClient) {
       const subscription = await current();
       if (!subscription) return;
       // The server first: a subscription it still holds would keep sending to a browser that dropped it.
-      await client.request('/push/subscription', {
+      // 204 carries no body for `request` to read.
+      const answer = await client.sendRequest('/push/subscription', {
         method: 'DELETE',
         body: JSON.stringify({ endpoint: subscription.endpoint }),
       });
+      if (!answer.ok) throw new ApiError(answer.status, 'Turning reminders off failed');
       await subscription.unsubscribe();
     },
 
