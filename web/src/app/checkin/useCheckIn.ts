@@ -76,12 +76,15 @@ export function useCheckIn(deps: CheckInDeps): CheckInState {
 
   const checkIn = useCallback(async () => {
     setChecking(true);
+    // The report of the moment of the press: a sign-in that ends while the fingerprint is computed must
+    // not turn this check-in into one recorded on the device alone and shown as a success.
+    const { report } = depsRef.current;
     try {
       const fingerprint = await computeDeviceFingerprint();
       const madeAt = now();
       let kept = false;
       try {
-        await depsRef.current.report(fingerprint);
+        await report(fingerprint);
       } catch (error) {
         // Without the server the check-in is still made: it is kept with its time and reported later.
         if (!isUnreachable(error)) throw error;
