@@ -148,14 +148,27 @@ describe('the guard section', () => {
 
   it('a check-in refused because the sign-in has expired stores nothing and ends at the sign-in screen', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
+    const realFetch = globalThis.fetch;
+    let inFlight = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      inFlight += 1;
+      try {
+        return await realFetch(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    });
     await signedIn();
     const user = userEvent.setup();
     renderApp();
     const button = await screen.findByTestId('checkin-button');
+    // The start's own requests, its first sync among them, end before the sign-in expires: the check-in is the
+    // request that meets the expired session, however slow the machine.
+    await waitFor(() => expect(screen.getByTestId('sync-status').textContent).toMatch(/^已同步/));
+    await waitFor(() => expect(inFlight).toBe(0));
     serverNow += 40 * DAY;
     await user.click(button);
     expect(await screen.findByRole('button', { name: /忘记密码/ })).toBeTruthy();
-    // The background sync may meet the expired session first; either way the check-in fails.
     expect(console.error).toHaveBeenCalledWith('Check-in failed:', expect.any(Error));
     expect(localStore.get(StorageKeys.lastCheckin)).toBeNull();
     expect(localStore.get(StorageKeys.accessToken)).toBeNull();
