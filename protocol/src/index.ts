@@ -2,6 +2,7 @@ export * from './ai.ts';
 export * from './auth.ts';
 export * from './checkin.ts';
 export * from './common.ts';
+export * from './devices.ts';
 export * from './limits.ts';
 export * from './memories.ts';
 export * from './push.ts';

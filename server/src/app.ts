@@ -13,6 +13,7 @@ import { checkinRoutes } from './checkin/routes.ts';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { type Database, migrateToLatest, openDatabase } from './db/index.ts';
+import { deviceRoutes } from './devices/routes.ts';
 import { loadServerSecrets } from './db/secrets.ts';
 import { guardConnections, serverOptions } from './http/connections.ts';
 import { healthRoute } from './http/health.ts';
@@ -181,6 +182,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         await aiRoutes(signedIn, ctx);
         await releaseOwnerRoutes(signedIn, ctx, release);
         await pushRoutes(signedIn, ctx, vapid, notices);
+        await deviceRoutes(signedIn, ctx);
       });
     },
     { prefix: '/api/v1' },

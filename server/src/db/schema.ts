@@ -263,6 +263,22 @@ export interface PushSubscriptionsTable {
   updated_at: number;
 }
 
+export interface DeviceLinksTable {
+  id: string;
+  user_id: string;
+  /** The sign-in of the device that asks to be added. */
+  session_id: string;
+  device_name: string | null;
+  new_key: string;
+  answer_session_id: string | null;
+  answer_key: string | null;
+  /** JSON of the wrapped secret, once approved. */
+  wrapped: string | null;
+  wrong_codes: number;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   devices: DevicesTable;
@@ -291,4 +307,5 @@ export interface Tables {
   checkin_links: CheckinLinksTable;
   jobs: JobsTable;
   push_subscriptions: PushSubscriptionsTable;
+  device_links: DeviceLinksTable;
 }
