@@ -20,6 +20,7 @@ async function runServer(): Promise<void> {
   const base = loadConfig({
     DATABASE_URL: process.env.QUILLMERE_BENCH_SERVER,
     LOG_LEVEL: process.env.QUILLMERE_BENCH_LOG ?? 'silent',
+    SYNC_PAGE_CACHE_MB: process.env.QUILLMERE_BENCH_PAGE_CACHE_MB ?? '',
     HOST: '127.0.0.1',
     PORT: '0',
   });
@@ -46,6 +47,7 @@ async function runServer(): Promise<void> {
 function startServer(
   databaseUrl: string,
   log?: { level: string; file: string },
+  env: Record<string, string> = {},
 ): Promise<{ port: number; child: ChildProcess }> {
   const out = log ? fs.openSync(log.file, 'a') : 'inherit';
   const child = fork(self, [], {
@@ -54,6 +56,7 @@ function startServer(
       ...process.env,
       QUILLMERE_BENCH_SERVER: databaseUrl,
       ...(log ? { QUILLMERE_BENCH_LOG: log.level } : {}),
+      ...env,
     },
     stdio: ['ignore', out, 'inherit', 'ipc'],
   });
@@ -399,8 +402,42 @@ async function runBench(): Promise<void> {
   console.log('\n  target: POST /checkin ≥ 2000 req/s with p99 ≤ 20 ms on SQLite');
   console.log('  target: GET /sync/items of 1000 items under 50 connections, p99 ≤ 100 ms');
 
+  await freshPageFigures();
   await logLevelFigures();
   await heavyRequestFigures();
+}
+
+/* ---------------------------------------------------------------- the item list without kept pages */
+
+async function freshPageFigures(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-pages-'));
+  const rates: Record<string, Load> = {};
+  try {
+    for (const [name, cacheMb] of [
+      ['kept', '64'],
+      ['read afresh', '0'],
+    ] as const) {
+      const server = await startServer(`sqlite:${path.join(dir, `${cacheMb}.db`)}`, undefined, {
+        QUILLMERE_BENCH_PAGE_CACHE_MB: cacheMb,
+      });
+      try {
+        const token = await signUp(server.port);
+        await request(server.port, 'POST', '/sync/bulk', token, JSON.stringify({ items: items('first') }));
+        rates[name] = await load([server.port], 50, SECONDS, () => ({
+          method: 'GET',
+          path: '/sync/items',
+          token,
+        }));
+      } finally {
+        await stopServer(server.child);
+      }
+    }
+    console.log('\n  GET /sync/items, 1000 items (1.1 MB), 50 connections (SQLite)');
+    console.log(`    pages kept (the default)           ${rate(rates.kept!)}`);
+    console.log(`    every answer read and written out  ${rate(rates['read afresh']!)}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /* ---------------------------------------------------------------- the cost of the request log */

@@ -54,6 +54,7 @@ const schema = z
       z.string().min(32, { message: 'must have at least 32 characters' }).optional(),
     ),
     SYNC_PAGE_MB: withDefault(z.coerce.number().positive().max(256).default(4)),
+    SYNC_PAGE_CACHE_MB: withDefault(z.coerce.number().min(0).max(65_536).default(64)),
     AI_TASK_TIMEOUT_MS: withDefault(z.coerce.number().int().min(100).max(600_000).default(15_000)),
     AI_WORKERS: withDefault(z.coerce.number().int().min(1).max(64).optional()),
     STORAGE_QUOTA_MB: withDefault(z.coerce.number().positive().max(10_485_760).default(1024)),
@@ -144,6 +145,8 @@ export interface Config {
   load: {
     /** Beyond its first item, a page of the item list holds no more than this. */
     syncPageBytes: number;
+    /** What the item list pages kept in memory may take together; 0 keeps none. */
+    syncPageCacheBytes: number;
     /** The time a memoir, summary or style analysis may take in the worker pool. */
     aiTaskTimeoutMs: number;
     /** Workers in that pool; by default one fewer than the processors, at least one. */
@@ -268,6 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimits: defaultRateLimits,
     load: {
       syncPageBytes: Math.floor(e.SYNC_PAGE_MB * 1024 * 1024),
+      syncPageCacheBytes: Math.floor(e.SYNC_PAGE_CACHE_MB * 1024 * 1024),
       aiTaskTimeoutMs: e.AI_TASK_TIMEOUT_MS,
       aiWorkers: e.AI_WORKERS,
       storageQuotaBytes: Math.floor(e.STORAGE_QUOTA_MB * 1024 * 1024),

@@ -22,14 +22,13 @@ import * as sync from './service.ts';
 /** A thousand sealed records with their attestations fit well inside. */
 const BULK_BODY_LIMIT = 32 * 1024 * 1024;
 
-// What the kept pages of every account may take together, and how long one is kept at most.
-const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
+// How long a page is kept at most.
 const PAGE_CACHE_MS = 60_000;
 
 export async function syncRoutes(parent: FastifyInstance, ctx: Context): Promise<void> {
   const app = parent.withTypeProvider<ZodTypeProvider>();
   const tags = ['sync'];
-  const pages = new PageCache(PAGE_CACHE_BYTES, PAGE_CACHE_MS);
+  const pages = new PageCache(ctx.config.load.syncPageCacheBytes, PAGE_CACHE_MS);
 
   app.get('/sync/status', { schema: { tags, response: { 200: syncStatusResponse } } }, async (request) => ({
     status: await sync.status(ctx, callerOf(request)),
