@@ -1,12 +1,16 @@
-// Chat export reading and the viewer's search, on exports generated here so every run measures the same
-// files: parseChatExport against whatsapp-chat-parser on WhatsApp exports of 1 MB and 50 MB, against a bare
-// JSON.parse on a 50 MB Telegram export, and the search per keystroke over 1,000,000 messages.
+// Chat export reading, importing and the viewer's search, on exports generated here so every run measures
+// the same files: parseChatExport against whatsapp-chat-parser on WhatsApp exports of 1 MB and 50 MB,
+// against a bare JSON.parse on a 50 MB Telegram export; the import steps of a 50 MB export as the import
+// worker runs them, against the list rewrite the page does to store a third 20 MB memory; and the search
+// per keystroke over 1,000,000 messages, typed and pasted, against the scan the viewer used before.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parseString } from 'whatsapp-chat-parser';
 import type { StoredMessage } from '../web/src/memory/archive.ts';
+import { ImportSession } from '../web/src/memory/importCore.ts';
 import { parseChatExport } from '../web/src/memory/parsers/index.ts';
-import { buildSearchIndex, createSearch, searchMessages } from '../web/src/memory/search.ts';
+import { buildSearchIndex, createSearch } from '../web/src/memory/search.ts';
+import * as scan from './reference/scanSearch.ts';
 
 const MB = 1024 * 1024;
 
@@ -108,19 +112,6 @@ function median(times: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** Median time of `runs` runs after one warm-up run, in milliseconds. */
-function time(runs: number, work: () => unknown): number {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    collect();
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
 /** Median times of two pieces of work run in turn, so that both see the same state of the machine. */
 function sideBySide(runs: number, first: () => unknown, second: () => unknown): [number, number] {
   first();
@@ -178,7 +169,42 @@ console.log('\nTelegram result.json, median of 5 runs:');
   );
 }
 
-console.log('\nViewer search over 1,000,000 messages:');
+console.log('\nImport of a 50 MB WhatsApp export, each step as the import worker runs it:');
+{
+  const text = whatsappExport(50 * MB);
+  const file = new File([text], 'WhatsApp Chat with Family.txt');
+  const session = new ImportSession();
+  let start = performance.now();
+  const recognised = await session.recognise(file, () => {});
+  const recognising = performance.now() - start;
+  start = performance.now();
+  const sealed = await session.seal('a passphrase', () => {});
+  const sealing = performance.now() - start;
+  console.log(
+    `  ${size(text).padStart(8)}  read, decode and recognise ${ms(recognising)}   encrypt ${ms(sealing)}   (${recognised.summary.totalMessages} messages, ${(sealed.encryptedData.length / MB).toFixed(1)} MB sealed)`,
+  );
+  console.log(
+    '  on the page meanwhile: only progress messages; its longest task is measured in the browser test',
+  );
+}
+
+console.log('\nStoring a third 20 MB memory on the page, as the list of memories is kept today:');
+{
+  const session = new ImportSession();
+  await session.recognise(new File([whatsappExport(20 * MB)], 'chat.txt'), () => {});
+  const sealed = await session.seal('p', () => {});
+  const record = (id: number) => ({ id, createdAt: id, ...sealed });
+  const stored = JSON.stringify([record(1), record(2)]);
+  const start = performance.now();
+  const list = JSON.parse(stored) as unknown[];
+  const written = JSON.stringify([record(3), ...list]);
+  const rewrite = performance.now() - start;
+  console.log(
+    `  one uninterrupted task of ${ms(rewrite)} to read and rewrite ${(written.length / 1e6).toFixed(1)} million characters (goal 50 ms: reached once each archive has a store of its own)`,
+  );
+}
+
+console.log('\nViewer search over 1,000,000 messages, the index against the scan used before:');
 {
   const random = seeded(3);
   const messages: StoredMessage[] = Array.from({ length: 1_000_000 }, (_, i) => ({
@@ -189,27 +215,52 @@ console.log('\nViewer search over 1,000,000 messages:');
   }));
   let start = performance.now();
   const index = buildSearchIndex(messages);
-  console.log(`  lower-casing once when the archive opens: ${ms(performance.now() - start)}`);
+  const building = performance.now() - start;
+  const listBytes =
+    index.triples.bytes.length + index.pairs.bytes.length + (index.triples.positions?.length ?? 0);
+  start = performance.now();
+  const before = scan.buildSearchIndex(messages);
+  console.log(
+    `  built when the archive opens (in the search worker): ${ms(building)}, lists ${(listBytes / MB).toFixed(0)} MB   the scan's lower-casing: ${ms(performance.now() - start)}`,
+  );
   const typed = 'Water Bo';
-  console.log(`  per keystroke, typing "${typed}" (median of 5 typings; then each text searched afresh):`);
-  const typing: number[][] = Array.from({ length: typed.length }, () => []);
+  console.log(`  per keystroke, typing "${typed}" (median of 5 typings):`);
+  const ours: number[][] = Array.from({ length: typed.length }, () => []);
+  const theirs: number[][] = Array.from({ length: typed.length }, () => []);
   for (let run = 0; run < 6; run += 1) {
     const search = createSearch(index);
+    const old = scan.createSearch(before);
     for (let i = 1; i <= typed.length; i += 1) {
-      const begin = performance.now();
-      search(typed.slice(0, i));
-      if (run > 0) typing[i - 1]?.push(performance.now() - begin);
+      const query = typed.slice(0, i);
+      let begin = performance.now();
+      const matches = search(query);
+      matches.slice(0, 60);
+      if (run > 0) ours[i - 1]?.push(performance.now() - begin);
+      begin = performance.now();
+      const result = old(query, 200);
+      if (run > 0) theirs[i - 1]?.push(performance.now() - begin);
+      if (result.total !== matches.total) throw new Error(`The index and the scan disagree on "${query}"`);
     }
   }
   for (let i = 1; i <= typed.length; i += 1) {
     const query = typed.slice(0, i);
-    const steps = (typing[i - 1] ?? []).sort((a, b) => a - b);
-    const afresh = time(5, () => searchMessages(index, query));
     console.log(
-      `    ${`"${query}"`.padEnd(11)} typing ${ms(steps[2] ?? 0)}   afresh ${ms(afresh)}   (${searchMessages(index, query).total} matches)`,
+      `    ${`"${query}"`.padEnd(11)} index ${ms(median(ours[i - 1] ?? []))}   scan ${ms(median(theirs[i - 1] ?? []))}`,
     );
   }
-  // The reference: lower-casing every message on every keystroke.
+  console.log('  pasted into an empty field (median of 5):');
+  for (const query of ['water', 'the of', 'number 1234', '好的 今天', 'see you\nat', 'Alice\nthe']) {
+    const [a, b] = sideBySide(
+      5,
+      () => createSearch(index)(query).slice(0, 60),
+      () => scan.createSearch(before)(query, 200),
+    );
+    const total = createSearch(index)(query).total;
+    console.log(
+      `    ${JSON.stringify(query).padEnd(14)} index ${ms(a)}   scan ${ms(b)}   (${total} matches)`,
+    );
+  }
+  // The reference of the reference: lower-casing every message on every keystroke.
   start = performance.now();
   const needle = 'water';
   let naive = 0;
@@ -218,6 +269,6 @@ console.log('\nViewer search over 1,000,000 messages:');
       naive += 1;
   }
   console.log(
-    `  reference, lower-casing every message per keystroke: ${ms(performance.now() - start)} (${naive})`,
+    `  lower-casing every message per keystroke, for "water": ${ms(performance.now() - start)} (${naive})`,
   );
 }
