@@ -75,8 +75,7 @@ describe.skipIf(!chromiumPath)('two windows of the app', () => {
     await one.getByTestId('sync-status').filter({ hasText: '已同步' }).waitFor({ timeout: 20_000 });
     await two.reload();
     await two.getByTestId('sync-status').filter({ hasText: '已同步' }).waitFor({ timeout: 20_000 });
-    await capsuleCount(one, 0).waitFor();
-    await capsuleCount(two, 0).waitFor();
+    for (const window of [one, two]) expect(await window.getByText(/\d+ 项已存储/).count()).toBe(0);
     await screenshot(one, 'sync-cleared-everywhere');
     await context.close();
   });

@@ -600,6 +600,18 @@ describe('deletions', () => {
     expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
   });
 
+  it('reach the server when another window pushed the record after this one last listed', async () => {
+    const { engine, server } = setup();
+    await engine.fullSync();
+    await store(StorageKeys.legacyRecords, [capsule(1)]);
+    await setup({ server }).engine.fullSync();
+    expect(server.live('capsule')).toHaveLength(1);
+    await deleteLocally('capsule', 1);
+    await engine.syncToServer();
+    expect(server.live('capsule')).toEqual([]);
+    expect(readList(StorageKeys.pendingDeletions)).toEqual([]);
+  });
+
   it('made while a run is under way are sent by a push that waits for it', async () => {
     const { engine, server } = await pushedTwo();
     const pulling = engine.syncFromServer();

@@ -160,7 +160,9 @@ export async function sendDeletions(run: SyncRun, index: ItemIndex): Promise<voi
   let refreshed = false;
   for (const deletion of pending) {
     let entry = index.get(deletion.itemType, deletion.localId);
-    if (entry && !entry.deleted && entry.id === undefined && !refreshed) {
+    // A copy this run does not know of may still have been pushed since it last listed (by another window of
+    // the app, say): only a fresh listing can tell it was never there.
+    if ((!entry || (!entry.deleted && entry.id === undefined)) && !refreshed) {
       await readAll(run, index);
       refreshed = true;
       entry = index.get(deletion.itemType, deletion.localId);
