@@ -1,4 +1,6 @@
 import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { Config } from '../config.ts';
@@ -23,7 +25,9 @@ const IDLE_MS = 60_000;
 export function createComposers(config: Config): Composers {
   const threads = config.load.aiWorkers ?? Math.max(1, os.availableParallelism() - 1);
   const pool = new Piscina({
-    filename: new URL('./composeWorker.mjs', import.meta.url).href,
+    // From the folder rather than `import.meta.url`, which is an http address when a dev server hands this
+    // module to the app's component tests.
+    filename: pathToFileURL(path.join(import.meta.dirname, 'composeWorker.mjs')).href,
     minThreads: 0,
     maxThreads: threads,
     idleTimeout: IDLE_MS,
