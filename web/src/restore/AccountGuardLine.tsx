@@ -9,6 +9,7 @@ import { useSync } from '../sync/SyncProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import { ACCOUNT_KIT_QR_PREFIX, AccountKit } from './AccountKit.tsx';
+import { JoinFromDevice } from './AddDevice.tsx';
 import {
   adoptSecretFromKit,
   serverCopiesState,
@@ -115,6 +116,7 @@ export function AccountGuardLine({ recordCount }: { recordCount: number }) {
         </p>
         <RestoreFromKit />
         <p className="text-xs text-muted">{t('restoreFromDeviceHint')}</p>
+        <JoinFromDevice />
       </section>
     );
   }
