@@ -15,6 +15,7 @@ import { useSync } from '../sync/SyncProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import type { ToastType } from '../ui/Toast.tsx';
+import { StorageUse } from './StorageUse.tsx';
 
 export interface SettingsPanelProps {
   isOpen: boolean;
@@ -315,6 +316,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                     <p className="mb-3 truncate text-sm text-muted" data-testid="account-email">
                       {user?.email}
                     </p>
+                    <StorageUse />
                     {signOutAsked ? (
                       <>
                         <p className="mb-3 text-xs leading-relaxed text-muted" data-testid="sign-out-keeps">

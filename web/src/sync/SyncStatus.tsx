@@ -18,7 +18,7 @@ function syncedWhen(iso: string, lang: string): string {
 /** One quiet line under the greeting: syncing, when it last synced, or that it failed, with a retry. */
 export function SyncStatus() {
   const { t, lang } = useTranslation();
-  const { syncing, lastSync, syncError, fullSync } = useSync();
+  const { syncing, lastSync, syncError, syncErrorCode, fullSync } = useSync();
 
   if (syncing) {
     return (
@@ -40,7 +40,10 @@ export function SyncStatus() {
         data-testid="sync-status"
       >
         <CloudOff size={12} aria-hidden="true" />
-        <span title={syncError}>{t('syncFailedShort')}</span>
+        {/* Over the account's quota a retry cannot help until something is deleted: it says so. */}
+        <span title={syncError}>
+          {t(syncErrorCode === 'quota_exceeded' ? 'syncQuotaFull' : 'syncFailedShort')}
+        </span>
         <button
           type="button"
           onClick={() => void fullSync()}

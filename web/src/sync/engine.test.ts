@@ -247,7 +247,12 @@ describe('guard', () => {
     await store(StorageKeys.legacyRecords, [capsule(1)]);
     await engine.fullSync();
     expect(server.calls).toEqual([]);
-    expect(engine.getState()).toEqual({ syncing: false, lastSync: null, syncError: null });
+    expect(engine.getState()).toEqual({
+      syncing: false,
+      lastSync: null,
+      syncError: null,
+      syncErrorCode: null,
+    });
   });
 
   it('lets only one run go at a time', async () => {
@@ -668,7 +673,12 @@ describe('failures', () => {
     server.failGetItems = new Error('Server unavailable');
     await engine.syncFromServer();
     expect(console.error).toHaveBeenCalledWith('Sync from server failed:', server.failGetItems);
-    expect(engine.getState()).toEqual({ syncing: false, lastSync: null, syncError: 'Server unavailable' });
+    expect(engine.getState()).toEqual({
+      syncing: false,
+      lastSync: null,
+      syncError: 'Server unavailable',
+      syncErrorCode: null,
+    });
     expect(notify).not.toHaveBeenCalled();
     expect(localStore.get(StorageKeys.lastSync)).toBeNull();
   });
@@ -684,20 +694,32 @@ describe('failures', () => {
     );
   });
 
-  it('of the push are logged and published, and the next run clears the error', async () => {
-    const { engine, server } = setup();
-    await store(StorageKeys.legacyRecords, [capsule(1)]);
-    const failure = new Error('Payload too large');
-    const bulk = vi.spyOn(server, 'bulkSync').mockRejectedValueOnce(failure);
-    await engine.syncToServer();
-    expect(console.error).toHaveBeenCalledWith('Sync to server failed:', failure);
-    expect(engine.getState().syncError).toBe('Payload too large');
-    expect(engine.getState().lastSync).toBeNull();
-    bulk.mockRestore();
-    await engine.syncToServer();
-    expect(engine.getState().syncError).toBeNull();
-    expect(server.live('capsule')).toHaveLength(1);
-  });
+  it.each([
+    ['a failure without a code', new Error('Payload too large'), null],
+    [
+      'a refusal over the quota',
+      new ApiError(507, 'Storage quota exceeded', 'quota_exceeded'),
+      'quota_exceeded',
+    ],
+  ])(
+    'of the push are logged and published with the code, and the next run clears them (%s)',
+    async (_, failure, code) => {
+      const { engine, server } = setup();
+      await store(StorageKeys.legacyRecords, [capsule(1)]);
+      const bulk = vi.spyOn(server, 'bulkSync').mockRejectedValueOnce(failure);
+      await engine.syncToServer();
+      expect(console.error).toHaveBeenCalledWith('Sync to server failed:', failure);
+      expect(engine.getState()).toMatchObject({
+        syncError: failure.message,
+        syncErrorCode: code,
+        lastSync: null,
+      });
+      bulk.mockRestore();
+      await engine.syncToServer();
+      expect(engine.getState()).toMatchObject({ syncError: null, syncErrorCode: null });
+      expect(server.live('capsule')).toHaveLength(1);
+    },
+  );
 });
 
 describe('schedule', () => {

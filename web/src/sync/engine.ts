@@ -1,3 +1,4 @@
+import { ApiError } from '../api/client.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { adoptCheckinStatus } from './checkinStatus.ts';
 import { ItemIndex } from './itemIndex.ts';
@@ -41,6 +42,8 @@ export interface SyncState {
   syncing: boolean;
   lastSync: string | null;
   syncError: string | null;
+  /** The server's code for the last failure (`quota_exceeded`, say), when it gave one. */
+  syncErrorCode: string | null;
 }
 
 export const SYNC_INTERVAL_MS = 300_000;
@@ -76,7 +79,7 @@ function storedLastSync(): string | null {
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const account = deps.account ?? (() => null);
   const added: SyncStep[] = [];
-  let state: SyncState = { syncing: false, lastSync: storedLastSync(), syncError: null };
+  let state: SyncState = { syncing: false, lastSync: storedLastSync(), syncError: null, syncErrorCode: null };
   const listeners = new Set<() => void>();
   let index: { account: string | null; items: ItemIndex } | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -127,14 +130,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   async function runGuarded(label: string, body: (run: SyncRun) => Promise<void>): Promise<void> {
     const run = startRun();
-    setState({ syncing: true, syncError: null });
+    setState({ syncing: true, syncError: null, syncErrorCode: null });
     try {
       await body(run);
     } catch (error) {
       // Another account signed in: nothing of this run is theirs to hear of.
       if (!(error instanceof AccountChangedError)) {
         console.error(label, error);
-        setState({ syncError: messageOf(error) });
+        setState({
+          syncError: messageOf(error),
+          syncErrorCode: error instanceof ApiError ? error.code : null,
+        });
       }
       // What the failed run learnt may be half-merged; go on from what was stored.
       if (index) index.items = ItemIndex.load(index.items.unreadable);
@@ -180,7 +186,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     },
     start() {
       if (timer !== null) return;
-      setState({ lastSync: storedLastSync(), syncError: null });
+      setState({ lastSync: storedLastSync(), syncError: null, syncErrorCode: null });
       timer = setInterval(() => void engine.fullSync(), SYNC_INTERVAL_MS);
       void engine.fullSync();
     },
@@ -193,7 +199,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     },
     forgetServer() {
       index = null;
-      setState({ lastSync: storedLastSync(), syncError: null });
+      setState({ lastSync: storedLastSync(), syncError: null, syncErrorCode: null });
     },
   };
   return engine;
