@@ -545,6 +545,20 @@ const zh = {
   joinCode: '在另一台设备上输入这个验证码：',
   joinBroken: '另一台设备发来的内容在这里打不开，请重新开始。',
   joinAgain: '重新开始',
+  backupRestore: '从备份文件恢复…',
+  backupNotOne: '“{name}”不是本应用的备份文件，此设备上什么都没有改变。',
+  backupHolds: '“{name}”中有：',
+  backupHoldsFrom: '“{name}”（{date} 备份）中有：',
+  backupKindCapsules: '{count} 个锦囊',
+  backupKindAssets: '{count} 项资产',
+  backupKindRecipients: '{count} 位接收人',
+  backupKindMemories: '{count} 份记忆',
+  backupHereAlready: '{count} 个此设备已有',
+  backupWillAdd: '将添加 {added} 项此设备没有的内容；已有的 {present} 项保持此设备上的样子。',
+  backupNothingNew: '这份备份里的内容此设备都已有，无需合并。',
+  backupMerge: '合并到此设备',
+  backupMerged: '已合并：添加了 {count} 项，此设备原有的内容都在。',
+  backupMergeFailed: '合并未能完成，此设备上的内容没有改变。',
 } as const;
 
 export type DictionaryKey = keyof typeof zh;
@@ -1109,6 +1123,20 @@ const en: Record<DictionaryKey, string> = {
   joinCode: 'Type this code on the other device:',
   joinBroken: 'What the other device sent does not open here; start again.',
   joinAgain: 'Start again',
+  backupRestore: 'Restore from a backup file…',
+  backupNotOne: '“{name}” is not a backup file of this app; nothing on this device was changed.',
+  backupHolds: '“{name}” holds:',
+  backupHoldsFrom: '“{name}” (backed up on {date}) holds:',
+  backupKindCapsules: '{count} capsules',
+  backupKindAssets: '{count} assets',
+  backupKindRecipients: '{count} recipients',
+  backupKindMemories: '{count} memories',
+  backupHereAlready: '{count} already on this device',
+  backupWillAdd: '{added} this device does not have will be added; the {present} it has stay as they are here.',
+  backupNothingNew: 'This device already has everything in this backup: nothing to merge.',
+  backupMerge: 'Merge into this device',
+  backupMerged: 'Merged: {count} added, and everything this device held is still here.',
+  backupMergeFailed: 'The merge could not finish; nothing on this device was changed.',
 };
 
 export type Lang = 'zh' | 'en';

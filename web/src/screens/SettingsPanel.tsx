@@ -10,6 +10,7 @@ import { downloadFile, now, restartApp } from '../platform/index.ts';
 import { ReminderSettings } from '../push/ReminderSettings.tsx';
 import { buildBackupFile, clearLocalRecords } from '../records/backup.ts';
 import { AccountSettings } from '../restore/AccountSettings.tsx';
+import { BackupRestore } from '../restore/BackupRestore.tsx';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { useSync } from '../sync/SyncProvider.tsx';
 import { Button } from '../ui/Button.tsx';
@@ -300,6 +301,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                     <Download size={16} aria-hidden="true" />
                     {t('downloadBackup')}
                   </Button>
+                  <BackupRestore />
                 </Card>
 
                 <AccountSettings />
