@@ -4,6 +4,7 @@ import type { CheckinResponse, CheckinStatusResponse } from '@quillmere/protocol
 import type { OkResponse } from '@quillmere/protocol/common';
 import type {
   LinkResponse,
+  MemoriesResponse,
   MemoriesSyncResponse,
   MemoryUpload,
   StorageResponse,
@@ -176,6 +177,8 @@ export function createEndpoints(client: ApiClient) {
         unlockCondition,
       }),
     sync: (memories: MemoryUpload[]) => client.post<MemoriesSyncResponse>('/memories/sync', { memories }),
+    /** The account's memories on the server, without their archives. */
+    list: () => client.get<MemoriesResponse>('/memories'),
     /** What the account keeps on the server against its quota. */
     storage: () => client.get<StorageResponse>('/storage'),
   };

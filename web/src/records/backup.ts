@@ -74,12 +74,18 @@ function idsOf(key: StorageKey): string[] {
     .map(String);
 }
 
-/** Every server copy of the account's records this device knows of: its own records and the listed items. */
-function serverCopies(accountId: string): PendingDeletion<DeletionKind>[] {
+/**
+ * Every server copy of the account's records this device knows of: its own records, the listed items and
+ * `memoryIds` (the memories the server listed, some perhaps from another device).
+ */
+function serverCopies(accountId: string, memoryIds: readonly string[]): PendingDeletion<DeletionKind>[] {
   const deletions: PendingDeletion<DeletionKind>[] = [
     ...idsOf(StorageKeys.legacyRecords).map((localId) => ({ itemType: 'capsule' as const, localId })),
     ...idsOf(StorageKeys.vaultAssets).map((localId) => ({ itemType: 'vault_asset' as const, localId })),
-    ...idsOf(StorageKeys.digitalMemories).map((localId) => ({ itemType: 'memory' as const, localId })),
+    ...[...idsOf(StorageKeys.digitalMemories), ...memoryIds].map((localId) => ({
+      itemType: 'memory' as const,
+      localId,
+    })),
     ...Object.keys(readCopies(accountId).items).map((localId) => ({
       itemType: 'release_copy' as const,
       localId,
@@ -97,12 +103,15 @@ function serverCopies(accountId: string): PendingDeletion<DeletionKind>[] {
  * deletion in the same moment, so the next push removes them and no pull in between brings one back; the
  * account's release copies are noted too and forgotten here. Settles once every change is persisted.
  */
-export async function clearLocalRecords(accountId?: string | null): Promise<void> {
+export async function clearLocalRecords(
+  accountId?: string | null,
+  { memoryIds = [] }: { memoryIds?: readonly string[] } = {},
+): Promise<void> {
   if (!accountId) {
     await Promise.all(CLEARED_KEYS.map((key) => localStore.remove(key)));
     return;
   }
-  const noted = recordPendingDeletions(serverCopies(accountId));
+  const noted = recordPendingDeletions(serverCopies(accountId, memoryIds));
   const copies = changeCopies(accountId, () => ({ items: {}, choices: {} }));
   await Promise.all([noted, copies, ...CLEARED_WHILE_SIGNED_IN.map((key) => localStore.remove(key))]);
 }

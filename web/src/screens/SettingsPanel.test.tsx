@@ -62,8 +62,8 @@ const memory = {
 };
 
 /**
- * A signed-in device whose account holds a recipient and a memory on the server, and a capsule and that memory
- * here (the capsule goes up with the first sync).
+ * A signed-in device whose account holds a recipient and two memories on the server, and a capsule and one of
+ * the memories here (the capsule goes up with the first sync).
  */
 async function accountWithRecords() {
   accounts += 1;
@@ -80,11 +80,16 @@ async function accountWithRecords() {
   const headers = { Authorization: `Bearer ${tokens.accessToken}`, 'Content-Type': 'application/json' };
   const call = async <T,>(method: string, path: string, body?: unknown): Promise<T> =>
     (
-      await fetch(`${server.baseUrl}/api/v1${path}`, { method, headers, body: body && JSON.stringify(body) })
+      await fetch(`${server.baseUrl}/api/v1${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
     ).json() as Promise<T>;
   const { user } = await call<{ user: { id: string } }>('GET', '/users/me');
   await call('POST', '/recipients', { name: 'Mum', email: 'mum@example.com', triggerDelayDays: 7 });
-  await call('POST', '/memories/sync', { memories: [memory] });
+  // The second came from another device of the account: this one has no copy of it.
+  await call('POST', '/memories/sync', { memories: [memory, { ...memory, id: 'from-the-tablet' }] });
   await localStore.set(StorageKeys.accessToken, tokens.accessToken);
   await localStore.set(StorageKeys.refreshToken, tokens.refreshToken);
   await localStore.signIn(user.id);
@@ -131,7 +136,7 @@ describe('clearing all data while signed in', () => {
   it('says the server copies go, offers the backup, and deletes them before the restart; recipients stay', async () => {
     const { holds } = await accountWithRecords();
     const { user } = await syncedStart();
-    expect(await holds()).toEqual({ capsules: 1, memories: 1, recipients: 1 });
+    expect(await holds()).toEqual({ capsules: 1, memories: 2, recipients: 1 });
 
     const confirm = await openClearDialog(user);
     expect(within(confirm).getByTestId('clear-confirm-text').textContent).toContain('服务器上的副本');
@@ -172,7 +177,8 @@ describe('clearing all data while signed in', () => {
     offline = false;
     await syncedStart();
     await waitFor(() => expect(readList(StorageKeys.pendingDeletions)).toEqual([]));
-    expect(await holds()).toEqual({ capsules: 0, memories: 0, recipients: 1 });
+    // Only the memory from the other device stays: without the server, nothing could name it.
+    expect(await holds()).toEqual({ capsules: 0, memories: 1, recipients: 1 });
     expect(localStore.get(StorageKeys.legacyRecords) ?? '[]').toBe('[]');
   });
 });

@@ -1,7 +1,7 @@
 import { Download, Globe, LogOut, ShieldAlert, Timer, TriangleAlert, UserRound, X } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { checkinApi } from '../api/endpoints.ts';
+import { checkinApi, memoriesApi } from '../api/endpoints.ts';
 import { errorText } from '../api/errorText.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { MAX_NAME_LENGTH } from '../auth/authForm.ts';
@@ -28,13 +28,30 @@ const TRIGGER_CHOICES = ['1', '3', '7', '30'] as const;
 const RESTART_DELAY_MS = 1000;
 /** How long the restart waits for the server copies to go; what has not gone by then goes after it. */
 const SERVER_CLEAR_WAIT_MS = 15_000;
+const SERVER_LIST_WAIT_MS = 5000;
 
-function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+/** The answer of `work`, or `fallback` once `ms` have passed without one. */
+function settleWithin<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
+  const timeout = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
   });
-  return Promise.race([work.then(() => undefined), timeout]).finally(() => clearTimeout(timer));
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The ids of the account's memories on the server: some may have come from another device, and they go
+ * with the clear too. Without an answer, the device's own are all it can name.
+ */
+async function listedMemoryIds(): Promise<string[]> {
+  const listed = memoriesApi.list().then(
+    ({ memories }) => memories.map((memory) => String(memory.id)),
+    (error: unknown) => {
+      console.warn('The memories on the server could not be listed:', error);
+      return [];
+    },
+  );
+  return settleWithin(listed, SERVER_LIST_WAIT_MS, []);
 }
 
 /** A failure in the user's language; `fallback` stands in for one that says nothing. */
@@ -185,7 +202,8 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
     const accountId = isAuthenticated ? localStore.owner() : null;
     try {
       // Persisted before the restart, or the restarted app would load the old records again.
-      await clearLocalRecords(accountId);
+      const memoryIds = accountId ? await listedMemoryIds() : [];
+      await clearLocalRecords(accountId, { memoryIds });
     } catch (error) {
       console.error('Clearing data failed:', error);
       setClearing(false);
@@ -195,7 +213,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
     }
     setConfirmOpen(false);
     onShowToast(t('dataCleared'), 'warning');
-    if (accountId) await waitAtMost(pushAfterCurrent(), SERVER_CLEAR_WAIT_MS);
+    if (accountId) await settleWithin(pushAfterCurrent(), SERVER_CLEAR_WAIT_MS, undefined);
     setRestartPending(true);
   }
 
