@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type Harness, phoneContext, screenshot, startHarness } from './harness.ts';
-import { catchDownload, nav, readStored, registerNewUser, settled } from './journeys.ts';
+import { catchDownload, nav, readAccountStored, registerNewUser, settled } from './journeys.ts';
 
 async function sealCapsule(page: Page, text: string, key: string, shot?: string): Promise<void> {
   await page.getByRole('button', { name: '新建锦囊' }).click();
@@ -70,7 +70,7 @@ describe.skipIf(!chromiumPath)('capsules, as a new user', () => {
     expect(Object.keys(file)).toEqual(['_notice', '_description', '_verify', 'attestation', 'exportedAt']);
     expect(file._notice).toBe('Quillmere Attestation Certificate');
     expect(file.attestation).toMatchObject({ id, version: '1.0.0', type: 'capsule', status: 'local' });
-    const stored = await readStored(page, 'legacy_records');
+    const stored = await readAccountStored(page, 'legacy_records');
     const records = JSON.parse(stored) as { type: string; data: string; attestation: { id: string } }[];
     const record = records.find((candidate) => candidate.attestation.id === id);
     expect(record?.type).toBe('Capsule');

@@ -60,6 +60,12 @@ export function readStored(page: Page, key: string): Promise<string> {
   }, key);
 }
 
+/** A value the store keeps per account, as the app wrote it for the account signed in on the page. */
+export async function readAccountStored(page: Page, key: string): Promise<string> {
+  const account = await readStored(page, 'account');
+  return readStored(page, `${key}@${account}`);
+}
+
 export interface CaughtDownload {
   fileName: string;
   text: string;

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type Harness, phoneContext, startHarness } from './harness.ts';
-import { catchDownload, nav, readStored, registerNewUser, serverToken, settled } from './journeys.ts';
+import { catchDownload, nav, readAccountStored, registerNewUser, serverToken, settled } from './journeys.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -162,7 +162,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
     await page.getByRole('button', { name: '待同步' }).click();
     await page.getByRole('button', { name: '已同步' }).waitFor();
     // The device and the server hold the archive only encrypted, and the server knows the link.
-    expect(await readStored(page, 'digital_memories')).not.toContain('walk by the river');
+    expect(await readAccountStored(page, 'digital_memories')).not.toContain('walk by the river');
     const token = await serverToken(harness.baseUrl, 'memory-user@example.com', 'a long password');
     const answer = await fetch(`${harness.baseUrl}/api/v1/memories`, {
       headers: { Authorization: `Bearer ${token}` },

@@ -95,12 +95,6 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
     };
   }, []);
 
-  // The first field is the one to type in: the passphrase while locked, the search once open.
-  useEffect(() => {
-    ref.current
-      ?.querySelector<HTMLInputElement>(unlocked ? 'input[type="text"]' : 'input[type="password"]')
-      ?.focus();
-  }, [unlocked]);
 
   // On the document: the focus may have left the viewer (a button that turned disabled while busy drops it).
   const latestClose = useRef(onClose);
@@ -137,6 +131,15 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
   // Indexed off the main thread when opened; each keystroke then asks the index.
   const [search, setSearch] = useState<ArchiveSearch | null>(null);
   const { view: result, more } = useSearchView(search, query);
+  // The open face shows once the first search view has come back, a moment after the archive opened.
+  const open = unlocked && result !== null;
+
+  // The first field is the one to type in: the passphrase while locked, the search once open.
+  useEffect(() => {
+    ref.current
+      ?.querySelector<HTMLInputElement>(open ? 'input[type="text"]' : 'input[type="password"]')
+      ?.focus();
+  }, [open]);
   const scroller = useRef<HTMLDivElement>(null);
 
   async function unlock() {

@@ -29,6 +29,8 @@ export class ArchiveSearch {
   #seq = 0;
   readonly #waiting = new Map<number, (view: SearchView) => void>();
   #pending: SearchRequest[] = [];
+  /** The worker has its index; until then a search is answered by a plain scan here. */
+  #ready = false;
 
   constructor(json: string, messages: readonly IndexedMessage[]) {
     this.#messages = messages;
@@ -54,6 +56,8 @@ export class ArchiveSearch {
       return Promise.resolve({ query, total, ids });
     }
     if (this.#worker === null) return Promise.resolve(this.#searchHere(query, upTo));
+    // A large archive's index takes seconds to build; the person typing meanwhile is answered at once.
+    if (!this.#ready) return Promise.resolve(this.#scanHere(query, upTo));
     this.#seq += 1;
     const seq = this.#seq;
     const request: SearchRequest = { kind: 'search', seq, query, upTo };
@@ -77,8 +81,31 @@ export class ArchiveSearch {
     return { query, total: matches.total, ids: matches.slice(0, upTo) };
   }
 
+  /** The search as the viewer always did it, message by message, for the time before the index is there. */
+  #scanHere(query: string, upTo: number): SearchView {
+    const q = query.toLowerCase();
+    const found: number[] = [];
+    let total = 0;
+    this.#messages.forEach((message, i) => {
+      const content = String(message.content ?? '').toLowerCase();
+      if (
+        !content.includes(q) &&
+        !String(message.senderName ?? '')
+          .toLowerCase()
+          .includes(q)
+      )
+        return;
+      if (found.length < upTo) found.push(i);
+      total += 1;
+    });
+    return { query, total, ids: Int32Array.from(found) };
+  }
+
   #hear(reply: SearchReply): void {
-    if (reply.kind === 'ready') return;
+    if (reply.kind === 'ready') {
+      this.#ready = true;
+      return;
+    }
     if (reply.kind === 'failed') {
       this.#fallBack();
       return;
