@@ -301,6 +301,11 @@ describe('request', () => {
     },
   );
 
+  it('answers undefined for 204 No Content', async () => {
+    const { client } = await clientWith(() => new Response(null, { status: 204 }));
+    await expect(client.delete('/release/items/x')).resolves.toBeUndefined();
+  });
+
   it('passes a transport failure on as a NetworkError, tells the listeners, and leaves the tokens', async () => {
     const reachable: boolean[] = [];
     stopListening = onConnectivity((value) => reachable.push(value));

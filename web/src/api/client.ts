@@ -323,6 +323,8 @@ export class ApiClient {
     const response = await this.sendRequest(path, options);
     const text = await response.text();
     if (!response.ok) throw errorOfAnswer(response.status, parseJson(text));
+    // 204 No Content has nothing to read; any other success must carry JSON.
+    if (response.status === 204) return undefined as T;
     return JSON.parse(text) as T;
   }
 
