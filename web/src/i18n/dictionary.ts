@@ -71,6 +71,7 @@ const zh = {
   dataExported: '数据导出成功',
   dangerZone: '危险区域',
   clearDataDesc: '清除所有本地数据。此操作不可撤销。',
+  clearDataDescAccount: '删除本设备上和服务器上的所有锦囊、资产和数字记忆。此操作不可撤销。',
   clearAllData: '清除所有数据',
   clearConfirmTitle: '清除所有数据？',
   clearConfirmDesc:
@@ -635,6 +636,7 @@ const en: Record<DictionaryKey, string> = {
   dataExported: 'Data exported successfully',
   dangerZone: 'Danger Zone',
   clearDataDesc: 'Clear all local data. This cannot be undone.',
+  clearDataDescAccount: 'Delete all capsules, assets and memories, on this device and on the server. This cannot be undone.',
   clearAllData: 'Clear All Data',
   clearConfirmTitle: 'Clear All Data?',
   clearConfirmDesc:

@@ -325,7 +325,9 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                 <AccountSettings />
 
                 <Card title={t('dangerZone')} icon={<ShieldAlert size={16} />} danger>
-                  <p className="mb-3 text-xs text-muted">{t('clearDataDesc')}</p>
+                  <p className="mb-3 text-xs text-muted">
+                    {t(isAuthenticated ? 'clearDataDescAccount' : 'clearDataDesc')}
+                  </p>
                   <Button variant="danger" className="w-full" onClick={() => setConfirmOpen(true)}>
                     {t('clearAllData')}
                   </Button>
