@@ -36,7 +36,8 @@ function problemText(error: unknown, t: Translate): string {
   return t('linkFailed');
 }
 
-const timeOf = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+const timeOf = (iso: string, lang: string) =>
+  new Date(iso).toLocaleTimeString(lang === 'zh' ? 'zh-CN' : 'en-GB', { hour: '2-digit', minute: '2-digit' });
 
 /**
  * On the device being added: asks, shows the code once a signed-in device answered, and takes the account's
@@ -50,6 +51,12 @@ export function JoinFromDevice({ api = deviceLinkApi() }: { api?: DeviceLinkApi 
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
   const done = useRef(false);
+  const panel = useRef<HTMLDivElement>(null);
+
+  // The code is what the user has to read off this screen: it must not sit under the navigation.
+  useEffect(() => {
+    if (code) panel.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  }, [code]);
 
   async function start() {
     setBusy(true);
@@ -127,7 +134,11 @@ export function JoinFromDevice({ api = deviceLinkApi() }: { api?: DeviceLinkApi 
     );
   }
   return (
-    <div className="space-y-2 rounded-xl border border-line bg-ink/60 p-3 text-sm" data-testid="join-panel">
+    <div
+      ref={panel}
+      className="scroll-mb-24 space-y-2 rounded-xl border border-line bg-ink/60 p-3 text-sm"
+      data-testid="join-panel"
+    >
       {code ? (
         <>
           <p className="text-xs text-muted">{t('joinCode')}</p>
@@ -157,7 +168,7 @@ function RequestRow({
   api: DeviceLinkApi;
   onFinished: (message: string) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, lang } = useTranslation();
   const [answering, setAnswering] = useState<Answering | null>(null);
   const [typed, setTyped] = useState('');
   const [message, setMessage] = useState('');
@@ -202,7 +213,7 @@ function RequestRow({
         <span className="min-w-0 break-words">
           {t('addDeviceRequest', {
             name: link.deviceName || t('addDeviceUnknown'),
-            time: timeOf(link.expiresAt),
+            time: timeOf(link.expiresAt, lang),
           })}
         </span>
       </p>

@@ -15,6 +15,7 @@ import {
   checkAsking,
   deviceLinkApi,
   LinkError,
+  readableDeviceName,
 } from './deviceLink.ts';
 import { adoptSecretFromDevice, forgetServerCopiesSession, serverCopiesState } from './serverCopies.ts';
 
@@ -165,5 +166,31 @@ describe('the wrap between two devices', () => {
     await expect(
       unwrapSecretFromDevice(wrapped, newDevice.privateKey, { ...honest, id: 'request-2' }),
     ).rejects.toThrow();
+  });
+});
+
+describe('the name a new device shows under', () => {
+  // Each browser's agent string names the ones it grew from: the most specific must win.
+  it.each([
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Version/17.4 Mobile/15E148 Safari/604.1',
+      'iPhone · Safari',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 CriOS/123.0 Mobile/15E148 Safari/604.1',
+      'iPhone · Chrome',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36',
+      'Android · Chrome',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36 Edg/124.0',
+      'Windows · Edge',
+    ],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14.4; rv:125.0) Gecko/20100101 Firefox/125.0', 'Mac · Firefox'],
+    ['curl/8.0', ''],
+  ])('%s', (agent, name) => {
+    expect(readableDeviceName(agent)).toBe(name);
   });
 });

@@ -1,7 +1,6 @@
 import { DEVICE_LINK_MAX_TRIES, deviceLinkCodeOf } from '@quillmere/protocol/deviceLinkCode';
 import type { DeviceLink, DeviceLinkList } from '@quillmere/protocol/devices';
 import { type ApiClient, ApiError, apiClient } from '../api/client.ts';
-import { deviceName } from '../api/endpoints.ts';
 import {
   type LinkKeyPair,
   type LinkParties,
@@ -14,10 +13,36 @@ import {
 // types on it the code the new device shows, and only when that code is the one of the two keys does it send
 // the account's secret, wrapped to the new device.
 
+const SYSTEMS: [RegExp, string][] = [
+  [/iPhone/, 'iPhone'],
+  [/iPad/, 'iPad'],
+  [/Android/, 'Android'],
+  [/Windows/, 'Windows'],
+  [/Mac OS X|Macintosh/, 'Mac'],
+  [/CrOS/, 'ChromeOS'],
+  [/Linux/, 'Linux'],
+];
+const BROWSERS: [RegExp, string][] = [
+  [/Edg\//, 'Edge'],
+  [/Firefox\/|FxiOS/, 'Firefox'],
+  [/Chrome\/|CriOS/, 'Chrome'],
+  [/Safari\//, 'Safari'],
+];
+
+/** What the user recognises their new device by on the other screen: "iPhone · Safari". */
+export function readableDeviceName(userAgent: string): string {
+  const system = SYSTEMS.find(([test]) => test.test(userAgent))?.[1];
+  const browser = BROWSERS.find(([test]) => test.test(userAgent))?.[1];
+  return [system, browser].filter(Boolean).join(' · ');
+}
+
 export function deviceLinkApi(client: ApiClient = apiClient) {
   return {
     create: (publicKey: string) =>
-      client.post<DeviceLink>('/devices/links', { publicKey, deviceName: deviceName() }),
+      client.post<DeviceLink>('/devices/links', {
+        publicKey,
+        deviceName: readableDeviceName(navigator.userAgent),
+      }),
     list: () => client.get<DeviceLinkList>('/devices/links'),
     read: (id: string) => client.get<DeviceLink>(`/devices/links/${encodeURIComponent(id)}`),
     answer: (id: string, publicKey: string) =>
