@@ -17,7 +17,7 @@ import {
   LinkError,
   spacedCode,
 } from './deviceLink.ts';
-import { accountSecretForKit, adoptSecretFromDevice } from './serverCopies.ts';
+import { accountSecretForKit, adoptSecretFromLinkedDevice, WrongKitError } from './serverCopies.ts';
 
 /** How often each side looks at the request while the user is on its screen. */
 const POLL_MS = 2000;
@@ -25,6 +25,7 @@ const POLL_MS = 2000;
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
 function problemText(error: unknown, t: Translate): string {
+  if (error instanceof WrongKitError) return t('joinNotAccount');
   if (error instanceof LinkError) {
     if (error.problem === 'expired') return t('linkExpired');
     if (error.problem === 'gone') return t('linkGone');
@@ -81,8 +82,8 @@ export function JoinFromDevice({ api = deviceLinkApi() }: { api?: DeviceLinkApi 
         if (stopped) return;
         if (state.state !== 'waiting') setCode(state.code);
         if (state.state === 'approved') {
+          await adoptSecretFromLinkedDevice(state.secret);
           done.current = true;
-          await adoptSecretFromDevice(state.secret);
           setAsking(null);
           setMessage(t('restoreDone'));
           await sync.fullSync();

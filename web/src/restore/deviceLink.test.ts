@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiClient, apiClient, type TokenStore } from '../api/client.ts';
 import { authApi } from '../api/endpoints.ts';
 import { newLinkKeyPair, unwrapSecretFromDevice, wrapSecretForDevice } from '../crypto/deviceLink.ts';
-import { readAccountSecrets } from '../crypto/deviceSecret.ts';
+import { newAccountSecret, readAccountSecrets } from '../crypto/deviceSecret.ts';
 import { initLocalStore, localStore, readList, StorageKeys } from '../store/localStore.ts';
 import { createAppSyncEngine } from '../sync/SyncProvider.tsx';
 import { startTestServer } from '../testing/server.ts';
@@ -17,7 +17,12 @@ import {
   LinkError,
   readableDeviceName,
 } from './deviceLink.ts';
-import { adoptSecretFromDevice, forgetServerCopiesSession, serverCopiesState } from './serverCopies.ts';
+import {
+  adoptSecretFromLinkedDevice,
+  forgetServerCopiesSession,
+  serverCopiesState,
+  WrongKitError,
+} from './serverCopies.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let clock = Date.now();
@@ -108,12 +113,24 @@ describe('adding a device from a signed-in one', () => {
     expect(approved).toEqual({ state: 'approved', code, secret: world.secret });
 
     if (approved.state !== 'approved') throw new Error('not approved');
-    await adoptSecretFromDevice(approved.secret);
+    await adoptSecretFromLinkedDevice(approved.secret);
     await world.phoneB.fullSync();
     expect(readList<{ id: number }>(StorageKeys.legacyRecords).map((r) => r.id)).toEqual([1, 2]);
     expect(serverCopiesState()).toMatchObject({ unreadable: 0, hasSecret: true });
     // The ciphertext was handed over once: the request is gone.
     await expect(checkAsking(world.apiB, asking)).rejects.toMatchObject({ problem: 'gone' });
+  });
+
+  it('a secret that opens none of the copies is not taken, though its code was right', async () => {
+    const world = await twoPhones();
+    const { asking, answering, code } = await answered(world);
+    // A sign-in with the password alone answers with a secret of its own.
+    await approveRequest(world.phoneA, answering, code, newAccountSecret());
+    const approved = await checkAsking(world.apiB, asking);
+    if (approved.state !== 'approved') throw new Error('not approved');
+    await expect(adoptSecretFromLinkedDevice(approved.secret)).rejects.toBeInstanceOf(WrongKitError);
+    expect(readAccountSecrets()).toBeNull();
+    expect(serverCopiesState().unreadable).toBe(2);
   });
 
   it('the third wrong code calls the request off on both sides', async () => {

@@ -239,25 +239,39 @@ export class WrongKitError extends Error {
  * device could not: a kit of another account, or one mistyped past its checks, changes nothing.
  */
 export async function adoptSecretFromKit(secret: string, at: string): Promise<void> {
-  if (!isSecretText(secret)) throw new WrongKitError();
-  const s = current();
-  const key = await serverCopyKey(secret);
-  let opens = s.unknownKeyIds.has(key.idHex);
-  for (const sample of s.oldFormSamples) {
-    if (opens) break;
-    try {
-      await openServerCopy(sample, [], [secret]);
-      opens = true;
-    } catch {
-      // not this one
-    }
-  }
-  if (!opens) throw new WrongKitError();
+  if (!(await opensUnreadable(secret))) throw new WrongKitError();
   // Whoever typed the kit in has it: no reminder to keep it.
   await adoptSecretFromDevice(secret, at);
 }
 
-/** Takes the account's secret as a signed-in device gave it (that exchange is authenticated by its code). */
+/** Whether `secret` opens one of the copies the last pull could not. */
+async function opensUnreadable(secret: string): Promise<boolean> {
+  if (!isSecretText(secret)) return false;
+  const s = current();
+  const key = await serverCopyKey(secret);
+  if (s.unknownKeyIds.has(key.idHex)) return true;
+  for (const sample of s.oldFormSamples) {
+    try {
+      await openServerCopy(sample, [], [secret]);
+      return true;
+    } catch {
+      // not this one
+    }
+  }
+  return false;
+}
+
+/**
+ * Takes the secret another device sent, once it opens a copy this device could not. The code proves which
+ * device the secret came from, not that it is the account's: a device signed in with a stolen password could
+ * answer a request with a secret of its own and read everything sealed under it afterwards.
+ */
+export async function adoptSecretFromLinkedDevice(secret: string): Promise<void> {
+  if (!(await opensUnreadable(secret))) throw new WrongKitError();
+  await adoptSecretFromDevice(secret);
+}
+
+/** Makes `secret` the account's here and forgets what did not open before. */
 export async function adoptSecretFromDevice(secret: string, keptAt: string | null = null): Promise<void> {
   if (!isSecretText(secret)) throw new WrongKitError();
   await adoptAccountSecret(secret, keptAt);
