@@ -140,6 +140,8 @@ describe('synchronization with the server', () => {
     const account = newAccount();
     await act(() => auth.register(account.email, account.password, account.name));
     await fullSyncsDone();
+    // The pull, then the push, then the release step asking which recipients hold a kit: nobody does yet, so
+    // it sends no copies.
     expect(syncCalls()).toEqual([
       'GET /sync/items',
       'GET /recipients',
@@ -147,6 +149,7 @@ describe('synchronization with the server', () => {
       'POST /sync/bulk',
       'GET /recipients',
       'POST /recipients',
+      'GET /release/status',
     ]);
     const { recipients } = await recipientsApi.getAll();
     expect(recipients.map((r) => [r.email, r.triggerDelayDays])).toEqual([['mei@example.com', 30]]);
