@@ -56,7 +56,7 @@ export function releaseEngineOf(app: FastifyInstance): ReleaseEngine {
 
 export function defaultMailer(config: Config): Mailer {
   return config.smtpUrl
-    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    ? smtpMailer(config.smtpUrl, config.mailFrom, config.smtp)
     : outboxMailer(`${config.dataDir}/outbox`, config.mailFrom);
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { DatabaseTarget } from './db/index.ts';
+import type { SmtpSettings } from './mail/mailer.ts';
 
 // An empty variable counts as unset, as most process managers write them.
 const optionalText = z.preprocess((value) => (value === '' ? undefined : value), z.string().optional());
@@ -31,6 +32,12 @@ const schema = z
         .optional(),
     ),
     MAIL_FROM: optionalText,
+    // Each bounds one step of a send; together they stay well under the release engine's five-minute lease,
+    // so that a send cannot outlive the claim it was started under.
+    SMTP_CONNECTIONS: withDefault(z.coerce.number().int().min(1).max(50).default(5)),
+    SMTP_CONNECT_TIMEOUT_SECONDS: withDefault(z.coerce.number().int().min(1).max(30).default(10)),
+    SMTP_GREETING_TIMEOUT_SECONDS: withDefault(z.coerce.number().int().min(1).max(30).default(10)),
+    SMTP_SOCKET_TIMEOUT_SECONDS: withDefault(z.coerce.number().int().min(1).max(30).default(20)),
     TLS_CERT: optionalText,
     TLS_KEY: optionalText,
     MEMOIR_LLM_URL: optionalText.pipe(httpUrl.optional()),
@@ -126,6 +133,8 @@ export interface Config {
   publicUrl: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Connections kept open to the SMTP server, and how long each step of a send may wait on it. */
+  smtp: SmtpSettings;
   tls: { cert: Buffer; key: Buffer } | undefined;
   memoirLlm: { url: string; model: string; key: string | undefined; timeoutMs: number } | undefined;
   maxMemoryUploadBytes: number;
@@ -242,6 +251,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM ?? `Quillmere <no-reply@${new URL(publicUrl).hostname}>`,
+    smtp: {
+      connections: e.SMTP_CONNECTIONS,
+      connectTimeoutMs: e.SMTP_CONNECT_TIMEOUT_SECONDS * 1000,
+      greetingTimeoutMs: e.SMTP_GREETING_TIMEOUT_SECONDS * 1000,
+      socketTimeoutMs: e.SMTP_SOCKET_TIMEOUT_SECONDS * 1000,
+    },
     tls:
       e.TLS_CERT && e.TLS_KEY
         ? { cert: readPem('TLS_CERT', e.TLS_CERT), key: readPem('TLS_KEY', e.TLS_KEY) }

@@ -207,39 +207,175 @@ export async function purgeFinished(db: Db, before: number): Promise<void> {
 }
 
 /**
- * Claims and runs due jobs until none is left (or `maxRounds` batches have run), `concurrency` at a time.
- * A job that throws is tried again later; `run` decides itself when a job is done.
+ * Adds jobs already claimed by the caller under one lease, as `enqueueClaimed` does for one; answers those
+ * that were made (a job whose key exists already is not).
+ */
+export async function enqueueClaimedMany(
+  db: Db,
+  now: number,
+  jobs: NewJob[],
+  leaseMs: number,
+): Promise<ClaimedJob[]> {
+  if (jobs.length === 0) return [];
+  const lease = randomBytes(12).toString('base64url');
+  const rows = jobs.map((job) => ({
+    id: newId(),
+    key: job.key,
+    kind: job.kind,
+    user_id: job.userId,
+    subject: job.subject ?? null,
+    payload: JSON.stringify(job.payload ?? {}),
+    state: 'running' as const,
+    due_at: now + leaseMs,
+    lease,
+    attempts: 1,
+    last_error: null,
+    created_at: now,
+    finished_at: null,
+  }));
+  const made = await db
+    .insertInto('jobs')
+    .values(rows)
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('id')
+    .execute();
+  const ids = new Set(made.map((row) => row.id));
+  return jobs.flatMap((job, i) =>
+    ids.has(rows[i]!.id)
+      ? [
+          {
+            id: rows[i]!.id,
+            key: job.key,
+            kind: job.kind,
+            userId: job.userId,
+            subject: job.subject ?? null,
+            payload: job.payload ?? {},
+            attempts: 1,
+            lease,
+            leaseUntil: now + leaseMs,
+          },
+        ]
+      : [],
+  );
+}
+
+/**
+ * Marks jobs done (or cancelled) with one statement per lease; answers the ids of those still held. Each row
+ * is fenced by its own lease, so a job another instance took over is left to it.
+ */
+export async function finishMany(
+  db: Db,
+  now: number,
+  jobs: ClaimedJob[],
+  state: 'done' | 'cancelled' = 'done',
+  note: string | null = null,
+): Promise<Set<string>> {
+  const byLease = new Map<string, string[]>();
+  for (const job of jobs) byLease.set(job.lease, [...(byLease.get(job.lease) ?? []), job.id]);
+  const held = new Set<string>();
+  for (const [lease, ids] of byLease) {
+    const rows = await db
+      .updateTable('jobs')
+      .set({ state, finished_at: now, lease: null, last_error: note })
+      .where('id', 'in', ids)
+      .where('lease', '=', lease)
+      .where('state', '=', 'running')
+      .returning('id')
+      .execute();
+    for (const row of rows) held.add(row.id);
+  }
+  return held;
+}
+
+/**
+ * Marks jobs done as their work ends, each right after its own, never waiting for the others of its batch.
+ * The marks that come in while the event loop is busy (sends that ended together) are written in one
+ * statement: a commit costs far more than a row, and a job's mark waits at most one turn of the loop.
+ */
+export function doneMarker(db: Db, now: () => number): (job: ClaimedJob) => Promise<boolean> {
+  let waiting: { job: ClaimedJob; settle: (held: boolean | Error) => void }[] = [];
+  let scheduled = false;
+  const write = async () => {
+    const marks = waiting;
+    waiting = [];
+    scheduled = false;
+    try {
+      const held = await finishMany(
+        db,
+        now(),
+        marks.map((mark) => mark.job),
+      );
+      for (const mark of marks) mark.settle(held.has(mark.job.id));
+    } catch (error) {
+      for (const mark of marks) mark.settle(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+  return (job) =>
+    new Promise<boolean>((resolve, reject) => {
+      waiting.push({ job, settle: (held) => (held instanceof Error ? reject(held) : resolve(held)) });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(() => void write());
+      }
+    });
+}
+
+/** Runs work at most `n` at a time; the rest waits its turn, first come first served. */
+export function slots(n: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let free = Math.max(1, n);
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (free > 0) free -= 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else free += 1;
+    }
+  };
+}
+
+/** Runs the tasks, at most `limit` at a time. */
+export async function inParallel(limit: number, tasks: (() => Promise<void>)[]): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) await tasks[next++]!();
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+}
+
+/**
+ * Claims due jobs a batch at a time and hands each batch to `run`, until none is left (or `maxRounds`
+ * batches have run); `parallel` batches are under way at once, so that one batch's writes overlap another's
+ * waits. `run` decides itself when each job is done, and what becomes of one that fails.
  */
 export async function drain(
   ctx: Context,
   options: {
     batch: number;
     leaseMs: number;
-    concurrency: number;
     maxRounds: number;
-    run: (job: ClaimedJob) => Promise<void>;
-    onError: (job: ClaimedJob, error: unknown) => Promise<void>;
+    parallel: number;
+    run: (jobs: ClaimedJob[]) => Promise<void>;
   },
 ): Promise<number> {
   let total = 0;
-  for (let round = 0; round < options.maxRounds; round += 1) {
-    const jobs = await claim(ctx, options.batch, options.leaseMs);
-    if (jobs.length === 0) break;
-    total += jobs.length;
-    let next = 0;
-    const worker = async () => {
-      while (next < jobs.length) {
-        const job = jobs[next++]!;
-        try {
-          await options.run(job);
-        } catch (error) {
-          await options.onError(job, error).catch((failure: unknown) => {
-            ctx.log.error({ err: failure, job: job.kind }, 'recording a failed job failed');
-          });
-        }
+  let rounds = 0;
+  let empty = false;
+  const worker = async () => {
+    while (!empty && rounds < options.maxRounds) {
+      rounds += 1;
+      const jobs = await claim(ctx, options.batch, options.leaseMs);
+      if (jobs.length === 0) {
+        empty = true;
+        break;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(options.concurrency, jobs.length) }, worker));
-  }
+      total += jobs.length;
+      await options.run(jobs);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, options.parallel) }, worker));
   return total;
 }

@@ -17,14 +17,53 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
   /** Removes what is kept of an account's mail (the outbox's files); mail that has gone out is gone. */
   forget?(account: string, address: string): Promise<void>;
+  /** How many sends it carries at once; more wait in its queue. */
+  readonly parallel?: number;
+  /** The longest a send can take before it fails, once it has started. */
+  readonly maxSendMs?: number;
   close(): void;
 }
 
-export function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+export interface SmtpSettings {
+  connections: number;
+  connectTimeoutMs: number;
+  greetingTimeoutMs: number;
+  /** The longest the server may stay silent within a session. */
+  socketTimeoutMs: number;
+}
+
+export const defaultSmtpSettings: SmtpSettings = {
+  connections: 5,
+  connectTimeoutMs: 10_000,
+  greetingTimeoutMs: 10_000,
+  socketTimeoutMs: 20_000,
+};
+
+/**
+ * Mail through an SMTP server, over a pool of open connections (a new connection per message costs more than
+ * the message). Options in the URL's query (`?pool=false`, `?maxConnections=…`) win over the settings.
+ */
+export function smtpMailer(url: string, from: string, settings: SmtpSettings = defaultSmtpSettings): Mailer {
   const shown = new URL(url);
+  const transport = nodemailer.createTransport({
+    url,
+    pool: true,
+    maxConnections: settings.connections,
+    connectionTimeout: settings.connectTimeoutMs,
+    greetingTimeout: settings.greetingTimeoutMs,
+    socketTimeout: settings.socketTimeoutMs,
+  });
+  const query = (name: string) => Number(shown.searchParams.get(name) ?? Number.NaN);
+  const silence = query('socketTimeout') || settings.socketTimeoutMs;
   return {
     description: `SMTP ${shown.hostname}:${shown.port || (shown.protocol === 'smtps:' ? 465 : 587)}`,
+    parallel: query('maxConnections') || settings.connections,
+    // Connecting, the greeting, then the envelope, the data and its answer, each of which may be met by
+    // the longest silence.
+    maxSendMs:
+      (query('connectionTimeout') || settings.connectTimeoutMs) +
+      (query('greetingTimeout') || settings.greetingTimeoutMs) +
+      4 * silence,
     async send({ account: _account, ...message }) {
       await transport.sendMail({ from, ...message });
     },

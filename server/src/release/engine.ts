@@ -1,16 +1,21 @@
 import { ALIVE_PATH, LEGACY_PATH } from '@quillmere/protocol';
-import { sql } from 'kysely';
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import type { Context } from '../context.ts';
+import type { Tables } from '../db/schema.ts';
 import {
   type ClaimedJob,
+  doneMarker,
   drain,
   enqueue,
-  enqueueClaimed,
+  enqueueClaimedMany,
   finish,
+  finishMany,
+  inParallel,
   type NewJob,
   purgeFinished,
   retryLater,
+  slots,
   stillHeld,
 } from '../jobs/queue.ts';
 import type { MailMessage } from '../mail/mailer.ts';
@@ -22,7 +27,35 @@ import {
   warningMail,
   welcomeBackMail,
 } from '../mail/releaseMessages.ts';
-import { DAY_MS, itemCounts, loadFacts, lockAccount, ownerMailTimes, type Plan, planOf } from './plan.ts';
+import {
+  type AccountFacts,
+  DAY_MS,
+  itemCounts,
+  loadFacts,
+  loadFactsOf,
+  lockAccounts,
+  ownerMailTimes,
+  type Plan,
+  planOf,
+  type RecipientPlan,
+} from './plan.ts';
+
+interface DatedRelease {
+  itemId: string;
+  unlockAt: number;
+}
+
+interface AccountWork {
+  userId: string;
+  epoch: number;
+  jobs: NewJob[];
+  nextAt: number | null;
+}
+
+interface ReleaseMail {
+  job: ClaimedJob;
+  message: MailMessage;
+}
 
 /*
  * One tick: the planner looks at the accounts whose next event is due (an index range over `next_at`), makes
@@ -39,6 +72,8 @@ export interface EngineSettings {
   /** Jobs claimed at once, and run side by side. */
   jobBatch: number;
   concurrency: number;
+  /** Claimed batches under way at once. */
+  batches: number;
   retry: { baseMs: number; maxMs: number; maxAttempts: number };
 }
 
@@ -48,6 +83,7 @@ export const defaultEngineSettings: EngineSettings = {
   planBatch: 1000,
   jobBatch: 200,
   concurrency: 32,
+  batches: 3,
   retry: { baseMs: 60_000, maxMs: 60 * 60_000, maxAttempts: 12 },
 };
 
@@ -85,6 +121,9 @@ export function createReleaseEngine(
   companion?: EngineCompanion,
 ): ReleaseEngine {
   const background = new Set<Promise<void>>();
+  const markDone = doneMarker(ctx.db, ctx.now);
+  // Sends wait here rather than in the mailer's own queue, so that the lease is checked as each one starts.
+  const mailSlot = slots(ctx.mailer.parallel ?? settings.concurrency);
 
   const legacyLink = (token: string) =>
     `${ctx.config.publicUrl}${LEGACY_PATH}?token=${encodeURIComponent(token)}`;
@@ -113,10 +152,11 @@ export function createReleaseEngine(
     return result.rows.map((row) => ({ userId: row.user_id, epoch: Number(row.epoch) }));
   }
 
-  async function planAccount(userId: string, epoch: number): Promise<void> {
+  /** What fell due for an account, and when to look at it next; read only, written by `writePlans`. */
+  async function planAccount(userId: string, epoch: number): Promise<AccountWork | undefined> {
     const now = ctx.now();
     const facts = await loadFacts(ctx.db, userId);
-    if (!facts) return;
+    if (!facts) return undefined;
     const plan = planOf(facts, now, settings.warningOffsetsMs);
     const jobs: NewJob[] = [];
     const future: number[] = [];
@@ -183,14 +223,26 @@ export function createReleaseEngine(
         });
       }
     }
-    await enqueue(ctx.db, now, jobs);
-    // A check-in while this ran moved the epoch and set the next look itself.
-    await ctx.db
-      .updateTable('release_accounts')
-      .set({ next_at: future.length ? Math.min(...future) : null })
-      .where('user_id', '=', userId)
-      .where('epoch', '=', epoch)
-      .execute();
+    return { userId, epoch, jobs, nextAt: future.length ? Math.min(...future) : null };
+  }
+
+  /**
+   * Writes the plans of many accounts in one transaction, since a commit costs far more than the rows; a
+   * replay makes nothing twice (the jobs' keys), so a plan read before a check-in is written harmlessly.
+   */
+  async function writePlans(db: Kysely<Tables> | Transaction<Tables>, plans: AccountWork[]) {
+    const now = ctx.now();
+    const jobs = plans.flatMap((plan) => plan.jobs);
+    for (let at = 0; at < jobs.length; at += 500) await enqueue(db, now, jobs.slice(at, at + 500));
+    for (const plan of plans) {
+      // A check-in while this ran moved the epoch and set the next look itself.
+      await db
+        .updateTable('release_accounts')
+        .set({ next_at: plan.nextAt })
+        .where('user_id', '=', plan.userId)
+        .where('epoch', '=', plan.epoch)
+        .execute();
+    }
   }
 
   function lines(plan: Plan, counts: Awaited<ReturnType<typeof itemCounts>>) {
@@ -210,11 +262,15 @@ export function createReleaseEngine(
     return { recipients, skipped };
   }
 
-  async function send(job: ClaimedJob, message: Parameters<Context['mailer']['send']>[0]) {
-    // A job taken over by another instance is that instance's to send.
-    if (!stillHeld(ctx.now(), job)) return;
-    await ctx.mailer.send(message);
-    await finish(ctx.db, ctx.now(), job);
+  async function send(job: ClaimedJob, message: MailMessage) {
+    const sent = await mailSlot(async () => {
+      // A job taken over by another instance is that instance's to send; and a send must end before the
+      // lease does, or the instance that takes the job over would send it again.
+      if (!stillHeld(ctx.now() + (ctx.mailer.maxSendMs ?? 0), job)) return false;
+      await ctx.mailer.send(message);
+      return true;
+    });
+    if (sent) await markDone(job);
   }
 
   async function ownerMail(job: ClaimedJob) {
@@ -254,98 +310,192 @@ export function createReleaseEngine(
     await send(job, warningMail(facts.ownerEmail, type, deadline, link, recipients, skipped));
   }
 
-  /** Grants the items and queues the mail, all in one transaction with the job's end. */
-  async function release(job: ClaimedJob, dated: { itemId: string; unlockAt: number } | undefined) {
-    const recipientId = job.subject!;
+  /**
+   * Grants the items of release jobs and queues their mails, all in one transaction with the jobs' end; the
+   * mails are claimed by this run and answered for sending once it is committed (should this instance die
+   * first, they are taken over once their lease has run out). Jobs of many accounts go in one transaction,
+   * since a commit costs more than the rows it writes.
+   */
+  async function releaseMany(trx: Transaction<Tables>, jobs: ClaimedJob[]): Promise<ReleaseMail[]> {
     const now = ctx.now();
-    let mail: { job: ClaimedJob; message: MailMessage } | undefined;
-    await ctx.db.transaction().execute(async (trx) => {
-      await lockAccount(trx, ctx.dbKind === 'postgres', job.userId);
-      const facts = await loadFacts(trx, job.userId, recipientId);
-      const plan = facts ? planOf(facts, now, settings.warningOffsetsMs) : undefined;
-      const r = plan?.recipients.find((candidate) => candidate.facts.id === recipientId);
+    const accounts = [...new Set(jobs.map((job) => job.userId))];
+    await lockAccounts(trx, ctx.dbKind === 'postgres', accounts);
+    const plans = new Map<string, { facts: AccountFacts; plan: Plan }>();
+    for (const [userId, facts] of await loadFactsOf(trx, accounts)) {
+      plans.set(userId, { facts, plan: planOf(facts, now, settings.warningOffsetsMs) });
+    }
+    const cancelled = new Map<string, ClaimedJob[]>();
+    const released: {
+      job: ClaimedJob;
+      r: RecipientPlan;
+      owner: AccountFacts;
+      deadline: number | undefined;
+      dated: DatedRelease | undefined;
+    }[] = [];
+    for (const job of jobs) {
+      const dated = job.kind === 'dated_release' ? (job.payload as DatedRelease) : undefined;
+      const account = plans.get(job.userId);
+      const r = account?.plan.recipients.find((candidate) => candidate.facts.id === job.subject);
       const deadline = (job.payload as { deadline?: number }).deadline;
       let cancel: string | undefined;
-      if (!plan || !r) cancel = 'recipient deleted';
+      if (!account || !r) cancel = 'recipient deleted';
       else if (r.reason) cancel = `skipped: ${r.reason}`;
-      else if (!dated && (plan.deadline !== deadline || r.releasedNow)) cancel = 'superseded by a check-in';
-      if (cancel) {
-        if (!(await finish(trx, now, job, 'cancelled', cancel))) throw new Error('lease lost');
-        return;
-      }
-      let granted = trx
-        .selectFrom('release_item_recipients')
-        .select([
-          sql.val(recipientId).as('recipient_id'),
-          'user_id',
-          'item_id',
-          sql.val(now).as('granted_at'),
-        ])
-        .where('recipient_id', '=', recipientId);
-      granted = dated
-        ? granted.where('item_id', '=', dated.itemId).where('unlock_at', '=', dated.unlockAt)
-        : granted.where('unlock_at', 'is', null);
+      else if (!dated && (account.plan.deadline !== deadline || r.releasedNow))
+        cancel = 'superseded by a check-in';
+      if (cancel) cancelled.set(cancel, [...(cancelled.get(cancel) ?? []), job]);
+      else released.push({ job, r: r!, owner: account!.facts, deadline, dated });
+    }
+    for (const [note, some] of cancelled) {
+      if ((await finishMany(trx, now, some, 'cancelled', note)).size !== some.length)
+        throw new Error('lease lost');
+    }
+    if (released.length === 0) return [];
+
+    const atDeadline = released.filter((one) => !one.dated);
+    if (atDeadline.length > 0) {
       await trx
         .insertInto('release_grants')
         .columns(['recipient_id', 'user_id', 'item_id', 'granted_at'])
-        .expression(granted)
+        .expression(
+          trx
+            .selectFrom('release_item_recipients')
+            .select(['recipient_id', 'user_id', 'item_id', sql.val(now).as('granted_at')])
+            .where(
+              'recipient_id',
+              'in',
+              atDeadline.map((one) => one.r.facts.id),
+            )
+            .where('unlock_at', 'is', null),
+        )
         .onConflict((oc) => oc.columns(['recipient_id', 'item_id']).doNothing())
         .execute();
+    }
+    for (const { r, dated } of released) {
+      if (!dated) continue;
+      await trx
+        .insertInto('release_grants')
+        .columns(['recipient_id', 'user_id', 'item_id', 'granted_at'])
+        .expression(
+          trx
+            .selectFrom('release_item_recipients')
+            .select(['recipient_id', 'user_id', 'item_id', sql.val(now).as('granted_at')])
+            .where('recipient_id', '=', r.facts.id)
+            .where('item_id', '=', dated.itemId)
+            .where('unlock_at', '=', dated.unlockAt),
+        )
+        .onConflict((oc) => oc.columns(['recipient_id', 'item_id']).doNothing())
+        .execute();
+    }
+    // One row per recipient: a statement may not update the same row twice. A dated item leaves the
+    // countdown's record alone.
+    for (const group of [atDeadline, released.filter((one) => one.dated)]) {
+      const rows = new Map(
+        group.map((one) => [
+          one.r.facts.id,
+          {
+            recipient_id: one.r.facts.id,
+            user_id: one.job.userId,
+            released_at: now,
+            last_released_at: now,
+            last_deadline: one.dated ? null : one.deadline!,
+          },
+        ]),
+      );
+      if (rows.size === 0) continue;
+      const countdown = group === atDeadline;
       await trx
         .insertInto('release_recipients')
-        .values({
-          recipient_id: recipientId,
-          user_id: job.userId,
-          released_at: now,
-          last_released_at: now,
-          last_deadline: dated ? null : deadline!,
-        })
+        .values([...rows.values()])
         .onConflict((oc) =>
-          oc.column('recipient_id').doUpdateSet({
+          oc.column('recipient_id').doUpdateSet((eb) => ({
             last_released_at: now,
-            ...(dated ? {} : { last_deadline: deadline! }),
-          }),
+            ...(countdown ? { last_deadline: eb.ref('excluded.last_deadline') } : {}),
+          })),
         )
         .execute();
-      // The mail is claimed by this run in the same transaction and sent right after it; should this
-      // instance die first, the mail job is taken over once its lease has run out.
-      const mailJob = await enqueueClaimed(
-        trx,
-        now,
-        {
-          key: dated
-            ? `mail:${recipientId}:dated:${dated.itemId}:${dated.unlockAt}`
-            : `mail:${recipientId}:${deadline}`,
-          kind: 'release_mail',
-          userId: job.userId,
-          subject: recipientId,
-          dueAt: now,
-        },
-        settings.leaseMs,
+    }
+    const mailJobs = await enqueueClaimedMany(
+      trx,
+      now,
+      released.map(({ job, r, deadline, dated }) => ({
+        key: dated
+          ? `mail:${r.facts.id}:dated:${dated.itemId}:${dated.unlockAt}`
+          : `mail:${r.facts.id}:${deadline}`,
+        kind: 'release_mail',
+        userId: job.userId,
+        subject: r.facts.id,
+        dueAt: now,
+      })),
+      settings.leaseMs,
+    );
+    if (
+      (
+        await finishMany(
+          trx,
+          now,
+          released.map((one) => one.job),
+        )
+      ).size !== released.length
+    )
+      throw new Error('lease lost');
+    if (mailJobs.length === 0) return [];
+    const byKey = new Map(mailJobs.map((job) => [job.key, job]));
+    const mails: ReleaseMail[] = [];
+    const tokens: Insertable<Tables['release_tokens']>[] = [];
+    for (const { job, r, owner, deadline, dated } of released) {
+      const mailJob = byKey.get(
+        dated
+          ? `mail:${r.facts.id}:dated:${dated.itemId}:${dated.unlockAt}`
+          : `mail:${r.facts.id}:${deadline}`,
       );
-      if (!(await finish(trx, now, job))) throw new Error('lease lost');
-      if (!mailJob) return;
+      if (!mailJob) continue;
       const token = newToken();
-      await trx
-        .insertInto('release_tokens')
-        .values({
-          token_hash: hashToken(token),
-          user_id: job.userId,
-          recipient_id: recipientId,
-          test_id: null,
-          created_at: now,
-        })
-        .execute();
-      mail = {
+      tokens.push({
+        token_hash: hashToken(token),
+        user_id: job.userId,
+        recipient_id: r.facts.id,
+        test_id: null,
+        created_at: now,
+      });
+      mails.push({
         job: mailJob,
-        message: releaseMail(r!.facts.email, r!.facts.name, facts!.ownerName, legacyLink(token)),
-      };
-    });
-    if (!mail) return;
+        message: releaseMail(r.facts.email, r.facts.name, owner.ownerName, legacyLink(token)),
+      });
+    }
+    await trx.insertInto('release_tokens').values(tokens).execute();
+    return mails;
+  }
+
+  /**
+   * The release jobs of a batch in one transaction; should it fail, each job in one of its own, so that one
+   * job's fault stays its own.
+   */
+  async function releaseBatch(jobs: ClaimedJob[]): Promise<ReleaseMail[]> {
+    if (jobs.length === 0) return [];
     try {
-      await send(mail.job, mail.message);
+      return await ctx.db.transaction().execute((trx) => releaseMany(trx, jobs));
     } catch (error) {
-      await retryLater(ctx.db, ctx.now(), mail.job, errorText(error), settings.retry);
+      if (jobs.length === 1) throw error;
+      ctx.log.warn({ err: errorText(error), jobs: jobs.length }, 'a batch of releases failed; one at a time');
+    }
+    const mails: ReleaseMail[] = [];
+    for (const job of jobs) {
+      try {
+        mails.push(...(await ctx.db.transaction().execute((trx) => releaseMany(trx, [job]))));
+      } catch (error) {
+        await failed(job, error);
+      }
+    }
+    return mails;
+  }
+
+  async function sendReleaseMail({ job, message }: ReleaseMail) {
+    try {
+      await send(job, message);
+    } catch (error) {
+      await retryLater(ctx.db, ctx.now(), job, errorText(error), settings.retry).catch((failure: unknown) =>
+        ctx.log.error({ err: failure, job: job.kind }, 'recording a failed job failed'),
+      );
     }
   }
 
@@ -428,9 +578,8 @@ export function createReleaseEngine(
       case 'owner_mail':
         return ownerMail(job);
       case 'release':
-        return release(job, undefined);
       case 'dated_release':
-        return release(job, job.payload as { itemId: string; unlockAt: number });
+        return sendReleaseMails(await releaseBatch([job]));
       case 'release_mail':
         return recipientMail(job);
       case 'test_mail':
@@ -443,21 +592,50 @@ export function createReleaseEngine(
     }
   }
 
+  async function failed(job: ClaimedJob, error: unknown) {
+    const message = errorText(error);
+    ctx.log.warn(
+      { job: job.kind, attempts: job.attempts, err: message },
+      'release job failed; retrying later',
+    );
+    await retryLater(ctx.db, ctx.now(), job, message, settings.retry).catch((failure: unknown) =>
+      ctx.log.error({ err: failure, job: job.kind }, 'recording a failed job failed'),
+    );
+  }
+
+  const sendReleaseMails = (mails: ReleaseMail[]) =>
+    inParallel(
+      settings.concurrency,
+      mails.map((mail) => () => sendReleaseMail(mail)),
+    );
+
+  /**
+   * A claimed batch: its releases are written together, then their mails and the other jobs run side by side,
+   * each job's end its own.
+   */
+  async function runBatch(jobs: ClaimedJob[]) {
+    const releases = jobs.filter((job) => job.kind === 'release' || job.kind === 'dated_release');
+    const others = jobs.filter((job) => job.kind !== 'release' && job.kind !== 'dated_release');
+    const mails = await releaseBatch(releases);
+    await inParallel(settings.concurrency, [
+      ...mails.map((mail) => () => sendReleaseMail(mail)),
+      ...others.map((job) => async () => {
+        try {
+          await run(job);
+        } catch (error) {
+          await failed(job, error);
+        }
+      }),
+    ]);
+  }
+
   const runJobs = () =>
     drain(ctx, {
       batch: settings.jobBatch,
       leaseMs: settings.leaseMs,
-      concurrency: settings.concurrency,
       maxRounds: 1000,
-      run,
-      async onError(job, error) {
-        const message = errorText(error);
-        ctx.log.warn(
-          { job: job.kind, attempts: job.attempts, err: message },
-          'release job failed; retrying later',
-        );
-        await retryLater(ctx.db, ctx.now(), job, message, settings.retry);
-      },
+      parallel: settings.batches,
+      run: runBatch,
     });
 
   async function tick() {
@@ -473,19 +651,32 @@ export function createReleaseEngine(
     for (let round = 0; round < 1000; round += 1) {
       const claimed = await claimDueAccounts(settings.planBatch);
       if (claimed.length === 0) break;
-      let next = 0;
-      const planner = async () => {
-        while (next < claimed.length) {
-          const account = claimed[next++]!;
+      const plans: AccountWork[] = [];
+      await inParallel(
+        8,
+        claimed.map((account) => async () => {
           try {
-            await planAccount(account.userId, account.epoch);
+            const plan = await planAccount(account.userId, account.epoch);
+            if (plan) plans.push(plan);
           } catch (error) {
             // The account stays claimed until its lease ends, and is planned again then.
             ctx.log.error({ err: error }, 'planning a release failed');
           }
+        }),
+      );
+      for (let at = 0; at < plans.length; at += 100) {
+        const some = plans.slice(at, at + 100);
+        try {
+          await ctx.db.transaction().execute((trx) => writePlans(trx, some));
+        } catch {
+          // One account's fault stays its own.
+          for (const plan of some) {
+            await writePlans(ctx.db, [plan]).catch((error: unknown) =>
+              ctx.log.error({ err: error }, 'planning a release failed'),
+            );
+          }
         }
-      };
-      await Promise.all(Array.from({ length: Math.min(8, claimed.length) }, planner));
+      }
       if (claimed.length < settings.planBatch) break;
     }
     await companion

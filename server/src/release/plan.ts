@@ -37,11 +37,17 @@ const mailAddress = z.email();
  * release and a check-in of one account happen one after the other.
  */
 export async function lockAccount(db: Db, postgres: boolean, userId: string): Promise<void> {
-  if (!postgres) return;
+  await lockAccounts(db, postgres, [userId]);
+}
+
+/** As `lockAccount`, for several accounts; always in one order, so that two holders cannot wait on each other. */
+export async function lockAccounts(db: Db, postgres: boolean, userIds: string[]): Promise<void> {
+  if (!postgres || userIds.length === 0) return;
   await db
     .selectFrom('release_accounts')
     .select('user_id')
-    .where('user_id', '=', userId)
+    .where('user_id', 'in', [...userIds].sort())
+    .orderBy('user_id')
     .forUpdate()
     .execute();
 }
@@ -52,25 +58,38 @@ export async function loadFacts(
   userId: string,
   recipientId?: string,
 ): Promise<AccountFacts | undefined> {
-  const account = await db
+  return (await loadFactsOf(db, [userId], recipientId)).get(userId);
+}
+
+/** The facts of several accounts, read with two statements whatever their number. */
+export async function loadFactsOf(
+  db: Db,
+  userIds: string[],
+  recipientId?: string,
+): Promise<Map<string, AccountFacts>> {
+  const found = new Map<string, AccountFacts>();
+  if (userIds.length === 0) return found;
+  const accounts = await db
     .selectFrom('users')
     .leftJoin('release_accounts', 'release_accounts.user_id', 'users.id')
     .select([
+      'users.id',
       'users.display_name',
       'users.email',
       'users.trigger_delay_days',
       'release_accounts.armed_at',
       'release_accounts.epoch',
     ])
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
-  if (!account) return undefined;
+    .where('users.id', 'in', userIds)
+    .execute();
+  if (accounts.length === 0) return found;
   let recipients = db
     .selectFrom('recipients')
     .leftJoin('release_keys', 'release_keys.recipient_id', 'recipients.id')
     .leftJoin('release_recipients', 'release_recipients.recipient_id', 'recipients.id')
     .select([
       'recipients.id',
+      'recipients.user_id',
       'recipients.name',
       'recipients.email',
       'recipients.verified',
@@ -80,20 +99,29 @@ export async function loadFacts(
       'release_recipients.last_released_at',
       'release_recipients.last_deadline',
     ])
-    .where('recipients.user_id', '=', userId)
+    .where(
+      'recipients.user_id',
+      'in',
+      accounts.map((account) => account.id),
+    )
     .orderBy('recipients.created_at')
     .orderBy('recipients.id');
   if (recipientId !== undefined) recipients = recipients.where('recipients.id', '=', recipientId);
   const rows = await recipients.execute();
   const num = (value: unknown) => (value === null || value === undefined ? null : Number(value));
-  return {
-    userId,
-    ownerName: account.display_name,
-    ownerEmail: account.email,
-    delayDays: account.trigger_delay_days,
-    armedAt: num(account.armed_at),
-    epoch: Number(account.epoch ?? 0),
-    recipients: rows.map((row) => ({
+  for (const account of accounts) {
+    found.set(account.id, {
+      userId: account.id,
+      ownerName: account.display_name,
+      ownerEmail: account.email,
+      delayDays: account.trigger_delay_days,
+      armedAt: num(account.armed_at),
+      epoch: Number(account.epoch ?? 0),
+      recipients: [],
+    });
+  }
+  for (const row of rows) {
+    found.get(row.user_id)?.recipients.push({
       id: row.id,
       name: row.name,
       email: row.email,
@@ -103,8 +131,9 @@ export async function loadFacts(
       releasedAt: num(row.released_at),
       lastReleasedAt: num(row.last_released_at),
       lastDeadline: num(row.last_deadline),
-    })),
-  };
+    });
+  }
+  return found;
 }
 
 export interface RecipientPlan {
