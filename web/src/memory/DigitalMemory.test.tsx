@@ -213,7 +213,7 @@ describe('the memory list', () => {
 
   it.each([
     ['zh', new File(['just some notes'], 'notes.txt'), `导入失败: ${translate('zh', 'memoryUnrecognised')}`],
-    ['en', new File(['{"messages": ['], 'broken.json'), 'Import failed: 无法解析 JSON 文件格式'],
+    ['en', new File(['{"messages": ['], 'broken.json'), 'Import failed: This JSON file cannot be read.'],
   ] as const)(
     'refuses a file that holds no chat (%s) before asking for a passphrase, keeping the list',
     async (lang, file, notice) => {

@@ -66,7 +66,8 @@ describe('an import, recognised before the passphrase and sealed after it', () =
     ['en', 'notes.txt', 'just some notes', 'Not a chat export'],
     ['zh', 'empty.json', '{"messages": []}', '未能解析到任何消息'],
     ['en', 'empty.json', '{"messages": []}', 'No messages found'],
-    ['en', 'broken.json', '{"messages": [', '无法解析 JSON 文件格式'],
+    ['zh', 'broken.json', '{"messages": [', '无法解析 JSON 文件格式'],
+    ['en', 'broken.json', '{"messages": [', 'This JSON file cannot be read.'],
   ] as const)('refuses in %s: %s', async (lang, name, text, message) => {
     await expect(ChatImport.recognise(new File([text], name), lang)).rejects.toThrow(message);
   });

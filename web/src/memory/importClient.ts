@@ -15,10 +15,11 @@ export type ImportReply =
   | { kind: 'sealed'; result: SealedChat }
   | { kind: 'failed'; failure: ImportFailure; message: string };
 
-/** The message of a failed import in the user's language; the JSON failure keeps its one text. */
+/** The message of a failed import in the user's language. */
 function failureText(failure: ImportFailure, message: string, lang: Lang): string {
   if (failure === 'unrecognised') return translate(lang, 'memoryUnrecognised');
   if (failure === 'empty') return translate(lang, 'memoryNoMessages');
+  if (failure === 'json') return translate(lang, 'memoryJsonUnreadable');
   if (failure === 'cancelled') return translate(lang, 'memoryImportCancelled');
   return message;
 }
