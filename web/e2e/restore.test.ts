@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type Harness, phoneContext, screenshot, startHarness } from './harness.ts';
-import { nav, registerNewUser, serverToken, settled } from './journeys.ts';
+import { nav, readAccountStored, registerNewUser, serverToken, settled } from './journeys.ts';
 
 const password = 'three phones pass';
 const capsuleText = '书房第二个抽屉里有给孩子们的信。';
@@ -163,7 +163,35 @@ describe.skipIf(!chromiumPath)('a new phone gets everything back', () => {
     await nav(c, '锦囊').click();
     await c.getByTestId('capsule-entry').first().waitFor();
     await settled(c, 'restore-c-restored');
-    expect(await serverKinds(harness.baseUrl, email)).toEqual(['capsule', 'vault_asset']);
+
+    // Phone C merges an older backup file: its capsule here already stays, the one it lacks is added.
+    const held = JSON.parse(await readAccountStored(c, 'legacy_records')) as { id: number }[];
+    const backup = {
+      legacy_records: [
+        ...held,
+        { id: 1_700_000_000_000, type: 'Capsule', data: 'sealed elsewhere', date: '2023/11/14' },
+      ],
+      vault_assets: [],
+      recipients: [],
+      digital_memories: [],
+      settings: {},
+      exported_at: '2026-01-02T08:00:00.000Z',
+    };
+    await openSettings(c);
+    await c.getByTestId('backup-file-input').setInputFiles({
+      name: 'quillmere-backup-2026-01-02.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(backup)),
+    });
+    const plan = c.getByTestId('backup-plan');
+    await plan.getByText('2 个锦囊 · 1 个此设备已有').waitFor();
+    await plan.scrollIntoViewIfNeeded();
+    await settled(c, 'restore-c-backup-plan');
+    await plan.getByTestId('backup-merge').click();
+    await c.getByTestId('backup-status').filter({ hasText: '添加了 1 项' }).waitFor();
+    await c.getByRole('button', { name: '关闭', exact: true }).first().click();
+    await nav(c, '锦囊').click();
+    await expect.poll(() => c.getByTestId('capsule-entry').count()).toBe(2);
     await screenshot(a, 'restore-a-after');
   });
 });

@@ -93,7 +93,7 @@ export function BackupRestore() {
               : t('backupHolds', { name: chosen.name })}
           </p>
           <ul className="space-y-0.5 text-muted">
-            {BACKUP_KINDS.map((kind) => (
+            {BACKUP_KINDS.filter((kind) => plan[kind].added + plan[kind].present > 0).map((kind) => (
               <li key={kind}>
                 {t(KIND_TEXT[kind], { count: plan[kind].added + plan[kind].present })}
                 {plan[kind].present > 0 ? ` · ${t('backupHereAlready', { count: plan[kind].present })}` : ''}
