@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { MainScreen } from './app/MainScreen.tsx';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { LanguageProvider } from './i18n/LanguageProvider.tsx';
+import { moveArchivesOutOfLists } from './records/memoryArchives.ts';
 import { ReleasePage, releasePageOf } from './release/ReleasePage.tsx';
 import { migrateToAppDatabase } from './store/appDatabase.ts';
 import { initLocalStore } from './store/localStore.ts';
@@ -27,6 +28,11 @@ try {
 
 migrateToAppDatabase().catch((error: unknown) => {
   console.error('Database migration failed:', error);
+});
+
+// Lists of memories stored before archives were kept apart give them up; a failure is tried again next start.
+moveArchivesOutOfLists().catch((error: unknown) => {
+  console.error("Moving the memories' archives failed:", error);
 });
 
 // The pages that mails link to stand apart: a recipient has no account, and the owner's alive link must

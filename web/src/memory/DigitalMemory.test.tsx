@@ -5,6 +5,7 @@ import { ApiError, apiClient, NetworkError } from '../api/client.ts';
 import { aiApi, authApi, memoriesApi, recipientsApi } from '../api/endpoints.ts';
 import { AuthProvider, useAuth } from '../auth/AuthProvider.tsx';
 import { LanguageProvider, translate, useTranslation } from '../i18n/LanguageProvider.tsx';
+import { readArchive } from '../records/memoryArchives.ts';
 import { captureDownloads } from '../screens/downloadCapture.ts';
 import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { startTestServer } from '../testing/server.ts';
@@ -178,7 +179,8 @@ describe('the memory list', () => {
     expect(screen.getByTestId('memory-count').textContent).toBe('已保存: 1 份记忆');
     expect(syncButton().textContent).toBe('待同步');
     const [record] = stored();
-    expect(record?.encryptedData).not.toContain('message');
+    expect(record?.encryptedData).toBeUndefined();
+    expect(await readArchive(record as MemoryRecord)).not.toContain('message');
     expect(JSON.stringify(record)).not.toContain('open sesame');
 
     await user.click(within(card).getByRole('button', { name: '查看' }));

@@ -5,6 +5,7 @@ import { aiApi } from '../api/endpoints.ts';
 import { decryptText } from '../crypto/cipher.ts';
 import type { Lang } from '../i18n/dictionary.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { readArchive } from '../records/memoryArchives.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
 import { type MemoryRecord, type OpenedArchive, readArchiveJson } from './archive.ts';
@@ -146,7 +147,7 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
     if (passphrase === '' || unlocking) return;
     setUnlocking(true);
     try {
-      const json = await decryptText(record.encryptedData, passphrase);
+      const json = await decryptText(await readArchive(record), passphrase);
       const opened = readArchiveJson(json);
       setArchive(opened);
       setSearch(new ArchiveSearch(json, opened.messages));

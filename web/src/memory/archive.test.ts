@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decryptText } from '../crypto/cipher.ts';
 import { translate } from '../i18n/dictionary.ts';
+import { readArchive } from '../records/memoryArchives.ts';
 import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { resetLocalStoreForTests } from '../testing/store.ts';
 import {
@@ -81,9 +82,12 @@ describe('importMemory', () => {
       summary: { platform: 'WhatsApp', totalMessages: 2 },
     });
     expect(fresh?.contentHash).toMatch(/^0x[0-9a-f]{64}$/);
-    const opened = readArchiveJson(await decryptText(fresh?.encryptedData ?? '', 'secret'));
+    // The list names the archive; the archive itself is kept apart.
+    expect(fresh?.encryptedData).toBeUndefined();
+    const sealed = await readArchive(fresh as MemoryRecord);
+    const opened = readArchiveJson(await decryptText(sealed, 'secret'));
     expect(opened.messages.map((m) => m.content)).toEqual(['hello', 'hi\nsecond line']);
-    await expect(decryptText(fresh?.encryptedData ?? '', 'wrong')).rejects.toThrow('DECRYPTION_FAILED');
+    await expect(decryptText(sealed, 'wrong')).rejects.toThrow('DECRYPTION_FAILED');
   });
 
   it('gives the same file imported twice two ids and one hash', async () => {

@@ -24,7 +24,7 @@ describe('list changes', () => {
 
   it('marks as synced only what went up unchanged', () => {
     const link = { recipientId: 'r1', unlockCondition: 'date' as const, linkedAt: 1 };
-    const sent = [record(1), record(2)].map(toUpload);
+    const sent = [record(1), record(2)].map((entry) => toUpload(entry, 'e'));
     expect(sent[0]?.linkedRecipients).toEqual([]);
     const now = [record(3), addLink([record(2)], 2, link)[0] as MemoryRecord, record(1)];
     expect(markSynced(now, sent).map((r) => [r.id, r.synced])).toEqual([

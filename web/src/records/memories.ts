@@ -1,5 +1,6 @@
 import type { UnlockCondition } from '@quillmere/protocol/memories';
 import { localStore, StorageKeys } from '../store/localStore.ts';
+import { archiveStampOf, deleteArchives, putArchive, readArchive } from './memoryArchives.ts';
 import { removeStored } from './pendingDeletions.ts';
 import { isRecord } from './record.ts';
 
@@ -33,20 +34,30 @@ export type RecipientLink = {
   unlockAt?: number;
 };
 
-/** One imported chat under `digital_memories`: the archive encrypted under its passphrase, its summary in clear. */
+/**
+ * One imported chat under `digital_memories`: its summary in clear, its archive (encrypted under its
+ * passphrase) kept apart in the archive store and named here by its stamp; `readArchive` gives it.
+ */
 export interface MemoryRecord {
   id: number;
   createdAt: number;
   fileName: string;
   summary: MemorySummary;
-  encryptedData: string;
+  /** Names the archive in the archive store (see `archiveStampOf`). */
+  archiveStamp?: string;
+  /** The archive itself, in lists stored before archives were kept apart; moved out at start. */
+  encryptedData?: string;
   contentHash: string;
   linkedRecipients?: RecipientLink[];
   synced?: boolean;
 }
 
-/** The upload form of a record: everything but the sync flag, links as a list. */
-export type MemoryUpload = Omit<MemoryRecord, 'linkedRecipients' | 'synced'> & {
+/** The upload form of a record: everything but the sync flag, with its archive, links as a list. */
+export type MemoryUpload = Omit<
+  MemoryRecord,
+  'linkedRecipients' | 'synced' | 'archiveStamp' | 'encryptedData'
+> & {
+  encryptedData: string;
   linkedRecipients: RecipientLink[];
 };
 
@@ -61,7 +72,7 @@ export function isMemoryRecord(value: unknown): value is MemoryRecord {
     typeof record.id === 'number' &&
     typeof record.createdAt === 'number' &&
     typeof record.fileName === 'string' &&
-    typeof record.encryptedData === 'string' &&
+    (typeof record.encryptedData === 'string' || typeof record.archiveStamp === 'string') &&
     typeof summary === 'object' &&
     summary !== null &&
     typeof summary.platform === 'string' &&
@@ -101,40 +112,75 @@ export async function changeMemories(
 }
 
 /** What an import makes of a chat export, before the memory has its id. */
-export type SealedMemory = Omit<MemoryRecord, 'id' | 'createdAt' | 'linkedRecipients' | 'synced'>;
+export interface SealedMemory {
+  fileName: string;
+  summary: MemorySummary;
+  encryptedData: string;
+  contentHash: string;
+}
+
+/** The id a new memory imported at `importedAt` takes: the time, or the next free one after the others. */
+function freeId(records: readonly MemoryRecord[], importedAt: number): number {
+  // The id names the memory on the server too, so two imports within one millisecond must not share it.
+  return records.some((record) => record.id === importedAt)
+    ? Math.max(...records.map((record) => record.id)) + 1
+    : importedAt;
+}
 
 /**
- * Stores a sealed memory first in the list, named by the import time. Resolves with the stored memories.
+ * Stores a sealed memory first in the list, named by the import time: its archive first, in the archive
+ * store, then its entry. Resolves with the stored memories; a failure leaves the list as it was.
  */
-export function storeNewMemory(
+export async function storeNewMemory(
   sealed: SealedMemory,
   importedAt: number,
   createdAt: number,
 ): Promise<MemoryRecord[]> {
-  return changeMemories((list) => {
-    // The id names the memory on the server too, so two imports within one millisecond must not share it.
-    const id = list.some((record) => record.id === importedAt)
-      ? Math.max(...list.map((record) => record.id)) + 1
-      : importedAt;
-    const record: MemoryRecord = { id, createdAt: Math.max(createdAt, id), ...sealed };
-    return [record, ...list];
-  });
+  const account = localStore.owner();
+  const { encryptedData, ...entry } = sealed;
+  const archiveStamp = archiveStampOf(encryptedData);
+  let id = freeId(readMemories(), importedAt);
+  // Another window may take the id while the archive is written; the memory then takes the next one.
+  for (let attempt = 0; ; attempt += 1) {
+    await putArchive(account, id, encryptedData);
+    let taken = false;
+    try {
+      const stored = await changeMemories((list) => {
+        if (localStore.owner() !== account)
+          throw new Error('The signed-in account changed during the import.');
+        taken = list.some((record) => record.id === id);
+        if (taken) return list;
+        return [{ id, createdAt: Math.max(createdAt, id), ...entry, archiveStamp }, ...list];
+      });
+      if (!taken) return stored;
+    } catch (error) {
+      await deleteArchives([{ id, archiveStamp }], account).catch(() => undefined);
+      throw error;
+    }
+    if (attempt >= 3) throw new Error('Could not find a free id for the memory.');
+    id = freeId(readMemories(), importedAt);
+  }
 }
 
 export function isSynced(record: MemoryRecord): boolean {
   return record.synced === true;
 }
 
-export function toUpload(record: MemoryRecord): MemoryUpload {
+export function toUpload(record: MemoryRecord, encryptedData: string): MemoryUpload {
   return {
     id: record.id,
     createdAt: record.createdAt,
     fileName: record.fileName,
     summary: record.summary,
-    encryptedData: record.encryptedData,
+    encryptedData,
     contentHash: record.contentHash,
     linkedRecipients: record.linkedRecipients ?? [],
   };
+}
+
+/** The upload form of a record, its archive read from where it is kept. */
+export async function readUpload(record: MemoryRecord): Promise<MemoryUpload> {
+  return toUpload(record, await readArchive(record));
 }
 
 /**
@@ -177,6 +223,12 @@ export function removeMemory(records: readonly MemoryRecord[], memoryId: number)
  * Deletes a memory on the device and notes its server copy for deletion in the same moment, so the next sync
  * removes it there too, also when the deletion was made offline. Resolves once both are stored.
  */
-export function deleteMemory(memoryId: number): Promise<void> {
-  return removeStored(MEMORIES_KEY, 'memory', memoryId);
+export async function deleteMemory(memoryId: number): Promise<void> {
+  const account = localStore.owner();
+  const record = readMemories().find((entry) => entry.id === memoryId);
+  await removeStored(MEMORIES_KEY, 'memory', memoryId);
+  // The entry is gone: its archive can only take space now, so a failure to remove it is no failure here.
+  await deleteArchives([{ id: memoryId, archiveStamp: record?.archiveStamp }], account).catch(
+    (error: unknown) => console.error('Removing the archive of a deleted memory failed:', error),
+  );
 }

@@ -211,6 +211,41 @@ describe('a large memory', () => {
     expect(ids(await planReleaseCopies(big('salt-1'), [a.holder], kept))).toEqual([]);
     expect(ids(await planReleaseCopies(big('salt-2'), [a.holder], kept))).toEqual(['memory:1700000001000']);
   });
+
+  it('kept apart is read only when its copy is sealed; a copy recognised the earlier way takes the new sample', async () => {
+    const a = await kit('r-a');
+    const archiveOf = (stamp: string) => `${stamp}${'A'.repeat(400_000)}tag`;
+    const archive = archiveOf('s1');
+    const linked = memory([{ recipientId: 'r-a', unlockCondition: 'trigger' }]);
+    const readArchive = vi.fn();
+    const { encryptedData: _apart, ...entry } = linked;
+    const apart = (stamp: string) => ({
+      capsules: [],
+      assets: [],
+      memories: [
+        { ...entry, archiveStamp: stamp, readArchive: readArchive.mockResolvedValue(archiveOf(stamp)) },
+      ],
+    });
+    // Sealed while the list still held the archive, then the archive moved apart: the same record text.
+    const before = await planReleaseCopies(
+      { capsules: [], assets: [], memories: [{ ...linked, encryptedData: archive }] },
+      [a.holder],
+      none,
+    );
+    const sent = afterSending(none, before);
+    const moved = await planReleaseCopies(apart('s1'), [a.holder], sent);
+    expect([ids(moved), readArchive.mock.calls.length]).toEqual([[], 1]);
+    expect(moved.refreshed.map((entry) => entry.itemId)).toEqual(['memory:1700000001000']);
+    const kept = {
+      ...sent,
+      items: { ...sent.items, [moved.refreshed[0]?.itemId ?? '']: moved.refreshed[0]?.copy },
+    };
+    const again = await planReleaseCopies(apart('s1'), [a.holder], kept as AccountCopies);
+    expect([ids(again), again.refreshed, readArchive.mock.calls.length]).toEqual([[], [], 1]);
+    // Another archive has another stamp: read, sealed and sent.
+    const changed = await planReleaseCopies(apart('s2'), [a.holder], kept as AccountCopies);
+    expect([ids(changed), readArchive.mock.calls.length]).toEqual([['memory:1700000001000'], 2]);
+  });
 });
 
 describe('planTestRelease', () => {

@@ -84,7 +84,11 @@ export interface MemorySource {
   createdAt: number;
   fileName: string;
   summary: unknown;
-  encryptedData: string;
+  /** The archive, where the source holds it. */
+  encryptedData?: string;
+  /** Otherwise what names it, and how to read it: only when its copy has to be sealed again. */
+  archiveStamp?: string;
+  readArchive?: () => Promise<string>;
   contentHash: string;
   linkedRecipients?: readonly MemoryLinkSource[];
 }
@@ -105,6 +109,8 @@ export interface ReleaseSources {
 export interface ReleasePlan {
   /** Items to send, each with the stored copy to keep once the server has it. */
   uploads: { upload: ReleaseItemUpload; copy: StoredCopy }[];
+  /** Items the server has as they are, whose stored copy is kept with a new sample: nothing to send. */
+  refreshed: { itemId: string; copy: StoredCopy }[];
   /** Items whose copy the server must drop: the record is gone, or nobody is to receive it any more. */
   deletions: string[];
 }
@@ -132,7 +138,7 @@ export function assetRecordText(asset: AssetSource): string {
   return JSON.stringify(copy);
 }
 
-export function memoryRecordText(memory: MemorySource): string {
+export function memoryRecordText(memory: MemorySource, encryptedData = memory.encryptedData ?? ''): string {
   const copy: MemoryRecordCopy = {
     v: 1,
     kind: 'memory',
@@ -141,7 +147,7 @@ export function memoryRecordText(memory: MemorySource): string {
       createdAt: memory.createdAt,
       fileName: memory.fileName,
       summary: memory.summary,
-      encryptedData: memory.encryptedData,
+      encryptedData,
       contentHash: memory.contentHash,
     },
   };
@@ -151,9 +157,16 @@ export function memoryRecordText(memory: MemorySource): string {
 interface Wanted {
   itemId: string;
   kind: ReleaseItemKind;
-  text: string;
+  /** The record text, or null when it is read (a memory's archive) only once the copy has to be sealed. */
+  text: string | null;
+  readText?: () => Promise<string>;
+  /** What recognises a text read only when needed: the archive's stamp and the rest of the record. */
+  sample?: string;
   to: SentTo[];
 }
+
+const textOf = async (item: Wanted): Promise<string> =>
+  item.text ?? (await (item.readText as () => Promise<string>)());
 
 const byRecipient = (a: SentTo, b: SentTo) =>
   a.recipientId < b.recipientId ? -1 : a.recipientId > b.recipientId ? 1 : 0;
@@ -213,12 +226,15 @@ function wantedItems(sources: ReleaseSources, kits: readonly KitHolder[], copies
   }
   for (const memory of sources.memories) {
     const itemId = itemIdOf('memory', memory.id);
-    wanted.push({
-      itemId,
-      kind: 'memory',
-      text: memoryRecordText(memory),
-      to: memoryTargets(memory, kitById),
-    });
+    const to = memoryTargets(memory, kitById);
+    const { readArchive, archiveStamp } = memory;
+    if (memory.encryptedData === undefined && readArchive && archiveStamp !== undefined) {
+      const readText = async () => memoryRecordText(memory, await readArchive());
+      const sample = `archive:${archiveStamp}:${memoryRecordText(memory, '')}`;
+      wanted.push({ itemId, kind: 'memory', text: null, readText, sample, to });
+    } else {
+      wanted.push({ itemId, kind: 'memory', text: memoryRecordText(memory), to });
+    }
   }
   return wanted;
 }
@@ -277,7 +293,8 @@ export async function planReleaseCopies(
   }
   const deletions = Object.keys(copies.items).filter((itemId) => !present.has(itemId));
 
-  const built = await inParallel(toBuild, 32, async (item) => {
+  type Built = { upload: ReleaseItemUpload; copy: StoredCopy } | { itemId: string; copy: StoredCopy } | null;
+  const build = async (item: Wanted): Promise<Built> => {
     const stored = copies.items[item.itemId];
     let raw: KeyBytes | null = null;
     if (stored) {
@@ -287,14 +304,20 @@ export async function planReleaseCopies(
         raw = null;
       }
     }
-    const sample = sampleOf(item.text);
+    const sample = item.sample ?? (item.text === null ? undefined : sampleOf(item.text));
     const sameTo = stored !== undefined && sameTargets(stored.sentTo, item.to);
     if (stored && raw && sameTo && sample !== undefined && stored.sample === sample) return null;
+    const text = await textOf(item);
     const itemKey = await importItemKey(raw ?? newKey());
-    const hash = await contentHash(itemKey, item.text);
-    if (stored && raw && sameTo && stored.contentHash === hash) return null;
+    const hash = await contentHash(itemKey, text);
+    if (stored && raw && sameTo && stored.contentHash === hash) {
+      // Unchanged, but recognised by another sample than stored (its archive moved, say): kept with the new
+      // one, so the next sync does not read and hash it again.
+      if (sample === undefined || stored.sample === sample) return null;
+      return { itemId: item.itemId, copy: { ...stored, sample } };
+    }
     const [ciphertext, recipients] = await Promise.all([
-      sealRecord(itemKey, item.text),
+      sealRecord(itemKey, text),
       Promise.all(
         item.to.map(async (to): Promise<ReleaseItemRecipient> => {
           const kit = kitById.get(to.recipientId) as KitHolder;
@@ -320,8 +343,28 @@ export async function planReleaseCopies(
       ...(sample === undefined ? {} : { sample }),
     };
     return { upload, copy };
-  });
-  return { uploads: built.filter((entry) => entry !== null), deletions };
+  };
+  // A memory's archive is read only here, and may run to hundreds of megabytes: few are held at once.
+  const built = [
+    ...(await inParallel(
+      toBuild.filter((item) => item.text !== null),
+      32,
+      build,
+    )),
+    ...(await inParallel(
+      toBuild.filter((item) => item.text === null),
+      2,
+      build,
+    )),
+  ];
+  const uploads: ReleasePlan['uploads'] = [];
+  const refreshed: ReleasePlan['refreshed'] = [];
+  for (const entry of built) {
+    if (entry === null) continue;
+    if ('upload' in entry) uploads.push(entry);
+    else refreshed.push(entry);
+  }
+  return { uploads, refreshed, deletions };
 }
 
 /**
@@ -366,13 +409,26 @@ export async function planTestRelease(
   const wanted = wantedItems(sources, standIns, copies).filter((item) =>
     recipientId === null ? item.to.length > 0 : item.to.some((to) => to.recipientId === recipientId),
   );
-  return inParallel(wanted, 32, async (item) => {
+  const seal = async (item: Wanted): Promise<TestReleaseItem> => {
+    const text = await textOf(item);
     const itemKey = await importItemKey(newKeyBytes());
     const [hash, ciphertext, wrappedKey] = await Promise.all([
-      contentHash(itemKey, item.text),
-      sealRecord(itemKey, item.text),
+      contentHash(itemKey, text),
+      sealRecord(itemKey, text),
       wrapItemKey(testKey, itemKey.raw),
     ]);
     return { itemId: item.itemId, kind: item.kind, contentHash: hash, ciphertext, wrappedKey };
-  });
+  };
+  return [
+    ...(await inParallel(
+      wanted.filter((item) => item.text !== null),
+      32,
+      seal,
+    )),
+    ...(await inParallel(
+      wanted.filter((item) => item.text === null),
+      2,
+      seal,
+    )),
+  ];
 }

@@ -1,3 +1,4 @@
+import { readArchive } from '../records/memoryArchives.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import type { AssetSource, CapsuleSource, MemorySource, ReleaseSources } from './copies.ts';
 
@@ -15,19 +16,25 @@ function isMemory(value: unknown): value is MemorySource {
     hasNumberId(value) &&
     typeof value.createdAt === 'number' &&
     typeof value.fileName === 'string' &&
-    typeof value.encryptedData === 'string' &&
+    (typeof value.encryptedData === 'string' || typeof value.archiveStamp === 'string') &&
     isObject(value.summary)
   );
 }
 
 export function readReleaseSources(): ReleaseSources {
+  const account = localStore.owner();
   return {
     capsules: localStore.readList<unknown>(StorageKeys.legacyRecords).filter(hasNumberId) as CapsuleSource[],
     assets: localStore.readList<unknown>(StorageKeys.vaultAssets).filter(hasNumberId) as AssetSource[],
     memories: localStore
       .readList<unknown>(StorageKeys.digitalMemories)
       .filter(isMemory)
-      .map((memory) => ({ ...memory, contentHash: String(memory.contentHash ?? '') })),
+      .map((memory) => ({
+        ...memory,
+        contentHash: String(memory.contentHash ?? ''),
+        // Read only when the memory's copy has to be sealed again.
+        readArchive: () => readArchive(memory, account),
+      })),
   };
 }
 

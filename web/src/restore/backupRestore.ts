@@ -1,3 +1,4 @@
+import { archiveStampOf, putArchive, withoutArchive } from '../records/memoryArchives.ts';
 import { isRecord, type StoredRecord } from '../records/record.ts';
 import { localStore, type StorageKey, StorageKeys } from '../store/localStore.ts';
 
@@ -152,17 +153,43 @@ export function planBackupMerge(contents: BackupContents): MergeSummary {
   return summary;
 }
 
+/**
+ * Writes the archives of the file's memories the device lacks into the archive store, before any entry
+ * names them; gives the stamp of each written by id.
+ */
+async function storeNewArchives(file: readonly StoredRecord[]): Promise<Map<number, string>> {
+  const account = localStore.owner();
+  const held = new Set(localStore.readList<unknown>(StorageKeys.digitalMemories).filter(isRecord).map(idOf));
+  const written = new Map<number, string>();
+  for (const record of file) {
+    if (typeof record.id !== 'number' || typeof record.encryptedData !== 'string') continue;
+    if (held.has(String(record.id))) continue;
+    await putArchive(account, record.id, record.encryptedData);
+    written.set(record.id, archiveStampOf(record.encryptedData));
+  }
+  return written;
+}
+
 /** Merges the file into the device; settles once every list is stored. */
 export async function mergeBackup(contents: BackupContents): Promise<MergeSummary> {
   const summary = {} as MergeSummary;
+  const archives = await storeNewArchives(contents.lists.memories);
+  // A memory's entry keeps its archive in the list only where it could not be written apart.
+  const apart = (record: StoredRecord): StoredRecord =>
+    typeof record.id === 'number' &&
+    typeof record.encryptedData === 'string' &&
+    archives.get(record.id) === archiveStampOf(record.encryptedData)
+      ? withoutArchive(record, record.encryptedData)
+      : record;
   await Promise.all(
     BACKUP_KINDS.map((kind) =>
       localStore.updateList<unknown>(LISTS[kind].key, (stored) => {
         const device = stored.filter(isRecord);
         const merged = mergeList(kind, device, contents.lists[kind], freshIds([device]));
         summary[kind] = merged.count;
+        const list = kind === 'memories' ? merged.list.map(apart) : merged.list;
         // Entries the device keeps that are not records at all stay where they are.
-        return merged.count.added === 0 ? stored : [...stored.filter((e) => !isRecord(e)), ...merged.list];
+        return merged.count.added === 0 ? stored : [...stored.filter((e) => !isRecord(e)), ...list];
       }),
     ),
   );

@@ -8,7 +8,7 @@ import { MAX_NAME_LENGTH } from '../auth/authForm.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { downloadFile, now, restartApp } from '../platform/index.ts';
 import { ReminderSettings } from '../push/ReminderSettings.tsx';
-import { buildBackupFile, clearLocalRecords } from '../records/backup.ts';
+import { type BackupFile, clearLocalRecords, exportBackup } from '../records/backup.ts';
 import { AccountSettings } from '../restore/AccountSettings.tsx';
 import { BackupRestore } from '../restore/BackupRestore.tsx';
 import { localStore, StorageKeys } from '../store/localStore.ts';
@@ -181,10 +181,10 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
     if (next !== lang) toggleLanguage();
   }
 
-  function downloadBackup() {
-    let file: ReturnType<typeof buildBackupFile>;
+  async function downloadBackup() {
+    let file: BackupFile;
     try {
-      file = buildBackupFile(now());
+      file = await exportBackup(now());
     } catch (error) {
       console.error('Backup failed:', error);
       onShowToast(messageOf(error, 'Backup failed', t), 'error');
@@ -315,7 +315,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
 
                 <Card title={t('exportData')} icon={<Download size={16} />}>
                   <p className="mb-3 text-xs text-muted">{t('exportDataDesc')}</p>
-                  <Button variant="secondary" className="w-full" onClick={downloadBackup}>
+                  <Button variant="secondary" className="w-full" onClick={() => void downloadBackup()}>
                     <Download size={16} aria-hidden="true" />
                     {t('downloadBackup')}
                   </Button>
@@ -403,7 +403,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                 {t(isAuthenticated ? 'clearConfirmDescAccount' : 'clearConfirmDesc')}
               </p>
               {/* The backup comes first: after the clear, nothing here or on the server can give them back. */}
-              <Button variant="secondary" className="mt-4 w-full" onClick={downloadBackup}>
+              <Button variant="secondary" className="mt-4 w-full" onClick={() => void downloadBackup()}>
                 <Download size={16} aria-hidden="true" />
                 {t('downloadBackup')}
               </Button>

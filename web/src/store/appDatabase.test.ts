@@ -6,7 +6,7 @@ import { initLocalStore, localStore, type StorageKey, StorageKeys } from './loca
 
 /** Everything in app_data, read with a connection of its own. */
 async function appData(): Promise<Record<string, string>> {
-  const database = await openDB('quillmere_db', 1);
+  const database = await openDB('quillmere_db');
   const entries = (await database.getAll('app_data')) as { key: string; value: string }[];
   database.close();
   return Object.fromEntries(entries.map((entry) => [entry.key, entry.value]));
@@ -176,7 +176,7 @@ describe('openAppDatabase', () => {
     blocked.mockRestore();
     const first = await openAppDatabase();
     expect(await openAppDatabase()).toBe(first);
-    expect([...first.objectStoreNames]).toEqual(['app_data']);
-    expect(first.version).toBe(1);
+    expect([...first.objectStoreNames]).toEqual(['app_data', 'memory_archives']);
+    expect(first.version).toBe(2);
   });
 });

@@ -1,11 +1,13 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { localStore, type StorageKey, StorageKeys } from './localStore';
 
-// An object-database copy of the main stored values, filled at start. Nothing reads it back.
+// An object-database copy of the main stored values, filled at start (nothing reads it back), and the
+// memories' archives, each kept on its own (see records/memoryArchives.ts).
 
 export const APP_DATABASE = 'quillmere_db';
-const DATABASE_VERSION = 1;
+const DATABASE_VERSION = 2;
 const STORE_NAME = 'app_data';
+export const ARCHIVE_STORE = 'memory_archives';
 
 /** Values at least this long are not copied back into the LocalStore after the put. */
 const COPY_BACK_LIMIT = 1_000_000;
@@ -15,8 +17,16 @@ interface AppDataEntry {
   value: string;
 }
 
+/** One memory's archive: its ciphertext, under the account whose list holds the memory ('' before accounts). */
+export interface ArchiveEntry {
+  account: string;
+  id: number;
+  data: string;
+}
+
 interface AppDatabaseSchema extends DBSchema {
   app_data: { key: string; value: AppDataEntry };
+  memory_archives: { key: [string, number]; value: ArchiveEntry };
 }
 
 export type AppDatabase = IDBPDatabase<AppDatabaseSchema>;
@@ -42,6 +52,9 @@ function startOpening(): Promise<AppDatabase> {
       upgrade(database) {
         if (!database.objectStoreNames.contains(STORE_NAME)) {
           database.createObjectStore(STORE_NAME, { keyPath: 'key' });
+        }
+        if (!database.objectStoreNames.contains(ARCHIVE_STORE)) {
+          database.createObjectStore(ARCHIVE_STORE, { keyPath: ['account', 'id'] });
         }
       },
       // Let a newer version of the app (or a deletion) have the database; the next use opens it again.

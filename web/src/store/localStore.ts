@@ -224,7 +224,32 @@ export class LocalStore {
    * written again, so a change that changes nothing costs no database write and wakes no other window.
    */
   updateList<T>(key: StorageKey, change: (list: T[]) => T[]): Promise<T[]> {
-    const before = this.get(key);
+    return this.#updateListAt(key, this.#place(key), change);
+  }
+
+  /**
+   * The account keys' values of every account kept here, and the value from before accounts (`account`
+   * null), for work that concerns them all, such as a change of their stored form.
+   */
+  valuesOfEveryAccount(key: StorageKey): { account: string | null; text: string }[] {
+    const found: { account: string | null; text: string }[] = [];
+    const prefix = `${key}@`;
+    for (const [at, text] of this.#values) {
+      if (at === key) found.push({ account: null, text });
+      else if (ACCOUNT_KEYS.has(key) && at.startsWith(prefix))
+        found.push({ account: at.slice(prefix.length), text });
+    }
+    return found;
+  }
+
+  /** `updateList` on the value of `account` (null: the value from before accounts), whoever is signed in. */
+  updateListOf<T>(key: StorageKey, account: string | null, change: (list: T[]) => T[]): Promise<T[]> {
+    const at = account === null || !ACCOUNT_KEYS.has(key) ? key : accountKey(key, account);
+    return this.#updateListAt(key, at, change);
+  }
+
+  #updateListAt<T>(key: StorageKey, at: string, change: (list: T[]) => T[]): Promise<T[]> {
+    const before = this.#values.get(at) ?? null;
     const list = before === null ? [] : parseList<T>(before);
     if (list === null) return Promise.reject(new NotAListError(key));
     let next: T[];
@@ -234,8 +259,8 @@ export class LocalStore {
       return Promise.reject(error);
     }
     const text = JSON.stringify(next);
-    if (text === before && !this.#unsettled.has(this.#place(key))) return Promise.resolve(next);
-    return this.set(key, text).then(() => next);
+    if (text === before && !this.#unsettled.has(at)) return Promise.resolve(next);
+    return this.#write(key, at, text).then(() => next);
   }
 
   /** Stops listening and closes the database; a later write or load opens it again. */

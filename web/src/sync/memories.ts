@@ -6,7 +6,7 @@ import {
   isSynced,
   markSynced,
   readMemories,
-  toUpload,
+  readUpload,
 } from '../records/memories.ts';
 import { forgetPendingDeletion, readPendingOf } from '../records/pendingDeletions.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
@@ -40,9 +40,14 @@ export async function sendMemoryDeletions(
  */
 export async function uploadMemories(server: SyncServer = appServer): Promise<void> {
   await sendMemoryDeletions(server);
-  const sent = readMemories()
-    .filter((record) => !isSynced(record))
-    .map(toUpload);
+  // A memory whose archive cannot be read here does not hold the others back; the run fails after them.
+  const read = await Promise.allSettled(
+    readMemories()
+      .filter((record) => !isSynced(record))
+      .map(readUpload),
+  );
+  const sent = read.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const unread = read.find((outcome) => outcome.status === 'rejected');
   if (sent.length > 0) await server.syncMemories(sent);
   const syncedAt = new Date(now()).toISOString();
   try {
@@ -53,6 +58,7 @@ export async function uploadMemories(server: SyncServer = appServer): Promise<vo
   } catch (error) {
     console.error('Storing the sync state failed:', error);
   }
+  if (unread) throw unread.reason;
 }
 
 /**

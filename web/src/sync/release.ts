@@ -121,6 +121,18 @@ async function onePass(accountId: string, deps: ReleaseStepDeps): Promise<Releas
       store,
     );
   }
+  if (plan.refreshed.length > 0) {
+    check();
+    await changeCopies(
+      accountId,
+      (copies) => {
+        const items = { ...copies.items };
+        for (const entry of plan.refreshed) items[entry.itemId] = entry.copy;
+        return { ...copies, items };
+      },
+      store,
+    );
+  }
   let deleted = 0;
   for (const itemId of plan.deletions) {
     check();
