@@ -348,6 +348,43 @@ describe.each(databases)('release on %s', (kind) => {
     );
   });
 
+  it("follows a recipient's changed delay at the next tick, not at the account's next event", async () => {
+    const s = await start(kind);
+    const t0 = s.clock.now();
+    const owner = await ownerOf(s);
+    await call(s.app, 'PUT', '/checkin/settings', {
+      token: await owner.token(),
+      body: { triggerDelayDays: 1 },
+    });
+    const rita = await addRecipient(s, await owner.token(), 'Rita', 30);
+    const sam = await addRecipient(s, await owner.token(), 'Sam', 3);
+    await giveKit(s, await owner.token(), rita);
+    await giveKit(s, await owner.token(), sam);
+    const T = t0 + DAY;
+    const setDelay = async (id: string, triggerDelayDays: number) =>
+      expect(
+        (
+          await call(s.app, 'PUT', `/recipients/${id}`, {
+            token: await owner.token(),
+            body: { triggerDelayDays },
+          })
+        ).status,
+      ).toBe(200);
+    for (let day = 0; day <= 2; day += 1) await s.tick(T + day * DAY);
+    // Sam waits longer now; Rita's shorter delay has already run out, so she is due at once, not at the
+    // next daily look.
+    await setDelay(sam, 7);
+    await s.tick(T + 2 * DAY + HOUR);
+    expect([mailsTo(s, 'sam@example.com'), mailsTo(s, 'rita@example.com')]).toEqual([[], []]);
+    for (let day = 3; day <= 5; day += 1) await s.tick(T + day * DAY);
+    await setDelay(rita, 3);
+    await s.tick(T + 5 * DAY + 60_000);
+    expect(mailsTo(s, 'rita@example.com')).toHaveLength(1);
+    expect(mailsTo(s, 'sam@example.com')).toHaveLength(0);
+    await s.tick(T + 7 * DAY);
+    expect(mailsTo(s, 'sam@example.com')).toHaveLength(1);
+  });
+
   it('retries a release mail that fails, shows its state, and sends it once', async () => {
     const sent: MailMessage[] = [];
     let failures = 2;

@@ -6,7 +6,7 @@ import { iso, isUniqueViolation, newId } from '../context.ts';
 import type { RecipientsTable } from '../db/schema.ts';
 import { conflict, DomainError, invalid, notFound } from '../errors.ts';
 import { recipientVerificationMail } from '../mail/messages.ts';
-import { poke } from '../release/service.ts';
+import { poke, replanRecipient } from '../release/service.ts';
 
 export const CONFIRM_LINK_MS = 7 * 24 * 60 * 60_000;
 
@@ -122,6 +122,9 @@ export async function updateRecipient(
       // A link mailed to the old address must not confirm the new one.
       if (addressChanged) {
         await trx.deleteFrom('recipient_verifications').where('recipient_id', '=', id).execute();
+      }
+      if (addressChanged || next.trigger_delay_days !== current.trigger_delay_days) {
+        await replanRecipient(trx, caller.userId, id, ctx.now());
       }
     });
   } catch (error) {

@@ -325,6 +325,7 @@ export function createReleaseEngine(
       plans.set(userId, { facts, plan: planOf(facts, now, settings.warningOffsetsMs) });
     }
     const cancelled = new Map<string, ClaimedJob[]>();
+    const later: { job: ClaimedJob; at: number }[] = [];
     const released: {
       job: ClaimedJob;
       r: RecipientPlan;
@@ -343,7 +344,19 @@ export function createReleaseEngine(
       else if (!dated && (account.plan.deadline !== deadline || r.releasedNow))
         cancel = 'superseded by a check-in';
       if (cancel) cancelled.set(cancel, [...(cancelled.get(cancel) ?? []), job]);
+      else if (!dated && r!.releaseAt !== null && r!.releaseAt > now) later.push({ job, at: r!.releaseAt });
       else released.push({ job, r: r!, owner: account!.facts, deadline, dated });
+    }
+    // The recipient's delay grew since the job was made: it waits for the new time, under the same key.
+    for (const { job, at } of later) {
+      const held = await trx
+        .updateTable('jobs')
+        .set({ state: 'pending', due_at: at, lease: null })
+        .where('id', '=', job.id)
+        .where('lease', '=', job.lease)
+        .where('state', '=', 'running')
+        .executeTakeFirst();
+      if (Number(held.numUpdatedRows) !== 1) throw new Error('lease lost');
     }
     for (const [note, some] of cancelled) {
       if ((await finishMany(trx, now, some, 'cancelled', note)).size !== some.length)

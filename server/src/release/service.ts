@@ -80,6 +80,26 @@ export async function poke(db: Db, userId: string, now: number): Promise<void> {
     .execute();
 }
 
+/**
+ * A recipient's delay or address changed: their release not yet made is made again from the new facts, and
+ * the planner looks at the account at once rather than at its next event. Called in the change's transaction.
+ */
+export async function replanRecipient(
+  db: Db,
+  userId: string,
+  recipientId: string,
+  now: number,
+): Promise<void> {
+  await db
+    .deleteFrom('jobs')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'release')
+    .where('subject', '=', recipientId)
+    .where('state', '=', 'pending')
+    .execute();
+  await poke(db, userId, now);
+}
+
 async function ownRecipient(db: Db, userId: string, recipientId: string) {
   const row = await db
     .selectFrom('recipients')
