@@ -13,8 +13,9 @@ import { checkinRoutes } from './checkin/routes.ts';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { type Database, migrateToLatest, openDatabase } from './db/index.ts';
-import { deviceRoutes } from './devices/routes.ts';
 import { loadServerSecrets } from './db/secrets.ts';
+import { deviceRoutes } from './devices/routes.ts';
+import { purgeExpiredLinks } from './devices/service.ts';
 import { guardConnections, serverOptions } from './http/connections.ts';
 import { healthRoute } from './http/health.ts';
 import { installRequestLog, logSetup } from './http/logging.ts';
@@ -192,7 +193,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await serveApp(app, config);
 
   const purge = setInterval(() => {
-    purgeExpired(ctx).catch((error: unknown) => ctx.log.error({ err: error }, 'purging expired rows failed'));
+    Promise.all([purgeExpired(ctx), purgeExpiredLinks(ctx)]).catch((error: unknown) =>
+      ctx.log.error({ err: error }, 'purging expired rows failed'),
+    );
   }, PURGE_EVERY_MS);
   purge.unref();
   app.addHook('onClose', async () => {

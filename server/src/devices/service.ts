@@ -45,6 +45,11 @@ function view(row: DeviceLinksTable, caller: Caller): DeviceLink {
   };
 }
 
+/** Requests past their time in every account, also those whose devices never came back to them. */
+export async function purgeExpiredLinks(ctx: Context): Promise<void> {
+  await ctx.db.deleteFrom('device_links').where('expires_at', '<=', ctx.now()).execute();
+}
+
 async function dropExpired(ctx: Context, userId: string): Promise<void> {
   await ctx.db
     .deleteFrom('device_links')
