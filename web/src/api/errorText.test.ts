@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Lang, translate } from '../i18n/dictionary.ts';
 import { ApiError, NetworkError, SessionEndedError } from './client.ts';
-import { errorText } from './errorText.ts';
+import { codeText, errorText, knownErrorText } from './errorText.ts';
 
 const inLang = (lang: Lang) => (key: string, values?: Readonly<Record<string, string | number>>) =>
   translate(lang, key, values);
@@ -63,6 +63,12 @@ describe('errorText', () => {
       en: 'Cannot reach the server. Check the network and try again.',
     },
     {
+      name: 'a kit refused for a recipient who has received a release',
+      error: new ApiError(409, 'This recipient has already received a release', 'already_released'),
+      zh: '这位接收人已经收到过释放的内容，钥匙不能再更换。',
+      en: 'This recipient has already received a release; their kit can no longer be replaced.',
+    },
+    {
       name: 'a refused renewal',
       error: new SessionEndedError('Token refresh failed', 'refresh_expired'),
       zh: '登录已失效，请重新登录。',
@@ -82,5 +88,19 @@ describe('errorText', () => {
       translate('en', 'encryptionError'),
     );
     expect(errorText('thrown text', inLang('zh'))).toBe(translate('zh', 'actionFailed'));
+  });
+
+  it("says nothing where only a failure's own message would speak, so a screen says its own line", () => {
+    expect(knownErrorText(new Error('Kit secret could not be derived'), inLang('en'))).toBeNull();
+    expect(knownErrorText(new ApiError(418, 'I am a teapot', 'teapot'), inLang('en'))).toBeNull();
+    expect(knownErrorText(new NetworkError('Failed to fetch'), inLang('en'))).toBe(
+      translate('en', 'errNetwork'),
+    );
+  });
+
+  it('reads a code kept without its failure, and no code as nothing', () => {
+    expect(codeText('quota_exceeded', inLang('en'))).toBe(translate('en', 'errQuotaExceeded'));
+    expect(codeText('some_future_code', inLang('zh'))).toBeNull();
+    expect(codeText(null, inLang('zh'))).toBeNull();
   });
 });

@@ -38,6 +38,8 @@ const CODE_TEXTS: Readonly<Record<string, DictionaryKey>> = {
   database_unavailable: 'errServerAway',
   storage_full: 'errStorageFull',
   quota_exceeded: 'errQuotaExceeded',
+  already_released: 'errAlreadyReleased',
+  legacy_not_found: 'errNotFound',
   internal: 'errServerAway',
 };
 
@@ -85,16 +87,33 @@ function apiErrorText(error: ApiError, t: Translate): string | null {
   return key ? t(key) : null;
 }
 
+/** The dictionary's text for a server code alone (a code kept from a failure), or null for one not known. */
+export function codeText(code: string | null | undefined, t: Translate): string | null {
+  const key = code ? CODE_TEXTS[code] : undefined;
+  return key ? t(key) : null;
+}
+
+/**
+ * The failure in the user's language when the dictionary can say it (a server's answer, a network failure,
+ * an ended sign-in), else null: a screen whose own failures would otherwise surface in the English of their
+ * messages says its own line instead.
+ */
+export function knownErrorText(error: unknown, t: Translate): string | null {
+  if (error instanceof NetworkError) return t('errNetwork');
+  if (error instanceof SessionEndedError) return t('errSessionEnded');
+  if (error instanceof ApiError) return apiErrorText(error, t);
+  // A browser's own failure of fetch, met outside the request layer.
+  if (error instanceof TypeError && /fetch|network/i.test(error.message)) return t('errNetwork');
+  return null;
+}
+
 /**
  * What a failure says to the user, in their language: the dictionary's text for the server's code (or, for
  * a code not known here, for its status), a network failure as such, and only as a last resort the
  * failure's own message. `fallback` speaks for a failure with no message at all.
  */
 export function errorText(error: unknown, t: Translate, fallback: DictionaryKey = 'actionFailed'): string {
-  if (error instanceof NetworkError) return t('errNetwork');
-  if (error instanceof SessionEndedError) return t('errSessionEnded');
-  if (error instanceof ApiError) return apiErrorText(error, t) ?? (error.message || t(fallback));
-  // A browser's own failure of fetch, met outside the request layer.
-  if (error instanceof TypeError && /fetch|network/i.test(error.message)) return t('errNetwork');
+  const known = knownErrorText(error, t);
+  if (known !== null) return known;
   return error instanceof Error && error.message ? error.message : t(fallback);
 }

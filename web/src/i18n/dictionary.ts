@@ -318,6 +318,7 @@ const zh = {
   errMailFailed: '邮件未能发出，请稍后重试。',
   errStorageFull: '服务器存储空间已满，请稍后重试。',
   errQuotaExceeded: '您账户在服务器上的存储空间不够，这次没有保存任何内容。请删除一些记忆或资产后重试。',
+  errAlreadyReleased: '这位接收人已经收到过释放的内容，钥匙不能再更换。',
   fieldEmail: '邮箱地址',
   fieldPassword: '密码',
   fieldName: '姓名',
@@ -894,6 +895,7 @@ const en: Record<DictionaryKey, string> = {
   errStorageFull: 'The server has no space left. Please try again later.',
   errQuotaExceeded:
     'Your account has no room left for this on the server, so nothing of it was saved. Delete some memories or assets and try again.',
+  errAlreadyReleased: 'This recipient has already received a release; their kit can no longer be replaced.',
   fieldEmail: 'email address',
   fieldPassword: 'password',
   fieldName: 'name',

@@ -1,7 +1,8 @@
 import type { LinkCheckinResponse } from '@quillmere/protocol/release';
 import { HeartPulse } from 'lucide-react';
 import { useState } from 'react';
-import { ApiError, NetworkError } from '../api/client.ts';
+import { ApiError } from '../api/client.ts';
+import { knownErrorText } from '../api/errorText.ts';
 import { AuthShell } from '../auth/AuthShell.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
@@ -9,15 +10,14 @@ import { Spinner } from '../ui/Spinner.tsx';
 import { releaseApi } from './api.ts';
 import { tokenOf } from './LegacyPortal.tsx';
 
-function failureKey(error: unknown): string {
+/** The link's own refusals in the page's words; any other failure as the dictionary says it. */
+function failureText(error: unknown, t: (key: string) => string): string {
   if (error instanceof ApiError) {
-    if (error.code === 'link_used') return 'aliveUsed';
-    if (error.code === 'link_expired') return 'aliveExpired';
-    if (error.status === 404) return 'aliveUnknown';
-    if (error.status === 429) return 'legacyTooMany';
+    if (error.code === 'link_used') return t('aliveUsed');
+    if (error.code === 'link_expired') return t('aliveExpired');
+    if (error.status === 404) return t('aliveUnknown');
   }
-  if (error instanceof NetworkError) return 'legacyOffline';
-  return 'legacyServerError';
+  return knownErrorText(error, t) ?? t('legacyServerError');
 }
 
 /**
@@ -43,7 +43,7 @@ export function AlivePage() {
     try {
       setAnswer(await releaseApi.checkinByLink(token));
     } catch (failure) {
-      setError(t(failureKey(failure)));
+      setError(failureText(failure, t));
     } finally {
       setBusy(false);
     }

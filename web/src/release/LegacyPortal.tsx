@@ -12,7 +12,8 @@ import {
   Wallet,
 } from 'lucide-react';
 import { type FormEvent, useEffect, useState } from 'react';
-import { ApiError, NetworkError } from '../api/client.ts';
+import { ApiError } from '../api/client.ts';
+import { knownErrorText } from '../api/errorText.ts';
 import { AuthShell } from '../auth/AuthShell.tsx';
 import type { AttestationCheck } from '../crypto/attestation.ts';
 import { KitCodeError } from '../crypto/kitCode.ts';
@@ -53,10 +54,8 @@ function failureText(error: unknown, t: (key: string, values?: Record<string, st
   if (error instanceof ApiError) {
     if (error.status === 404) return t('legacyNotReleased');
     if (error.status === 429) return t('legacyTooMany');
-    return t('legacyServerError');
   }
-  if (error instanceof NetworkError) return t('legacyOffline');
-  return t('legacyServerError');
+  return knownErrorText(error, t) ?? t('legacyServerError');
 }
 
 function LanguageButton() {

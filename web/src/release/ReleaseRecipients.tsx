@@ -1,6 +1,7 @@
 import type { RecipientReleaseStatus } from '@quillmere/protocol/release';
 import { BadgeCheck, FlaskConical, KeyRound, MailWarning, Send } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { knownErrorText } from '../api/errorText.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { localStore } from '../store/localStore.ts';
@@ -22,15 +23,19 @@ export interface ReleaseRecipient {
   verified?: unknown;
 }
 
-/** Sends a recipient the mail that confirms their address; a failure is logged and reported. */
-export async function sendConfirmation(recipientId: string | number | undefined): Promise<boolean> {
-  if (typeof recipientId !== 'string') return false;
+export type ConfirmationOutcome = { sent: true } | { sent: false; error: unknown };
+
+/** Sends a recipient the mail that confirms their address; a failure is logged and handed back. */
+export async function sendConfirmation(
+  recipientId: string | number | undefined,
+): Promise<ConfirmationOutcome> {
+  if (typeof recipientId !== 'string') return { sent: false, error: null };
   try {
     await releaseApi.sendConfirmation(recipientId);
-    return true;
+    return { sent: true };
   } catch (error) {
     console.error('Sending the confirmation mail failed:', error);
-    return false;
+    return { sent: false, error };
   }
 }
 
@@ -118,7 +123,7 @@ export function RecipientRelease({ recipient }: { recipient: ReleaseRecipient })
       void syncReleaseCopies(accountId).then(refreshReleaseStatus);
     } catch (error) {
       console.error('Making the kit failed:', error);
-      setNotice(t('releaseKitFailed'));
+      setNotice(knownErrorText(error, t) ?? t('releaseKitFailed'));
     } finally {
       setBusy(false);
     }
@@ -126,8 +131,12 @@ export function RecipientRelease({ recipient }: { recipient: ReleaseRecipient })
 
   async function confirmAgain() {
     setBusy(true);
-    const sent = await sendConfirmation(id);
-    setNotice(t(sent ? 'releaseConfirmationSent' : 'releaseConfirmationFailed'));
+    const outcome = await sendConfirmation(id);
+    setNotice(
+      outcome.sent
+        ? t('releaseConfirmationSent')
+        : (knownErrorText(outcome.error, t) ?? t('releaseConfirmationFailed')),
+    );
     setBusy(false);
   }
 
@@ -251,7 +260,7 @@ export function ReleasePanel({ recipients }: { recipients: readonly ReleaseRecip
       setShown(kit.view);
     } catch (error) {
       console.error('The test release failed:', error);
-      setNotice(t('releaseTestFailed'));
+      setNotice(knownErrorText(error, t) ?? t('releaseTestFailed'));
     } finally {
       setBusy(false);
     }

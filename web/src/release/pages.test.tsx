@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../api/client.ts';
+import { ApiError, NetworkError } from '../api/client.ts';
 import { formatKitCode } from '../crypto/kitCode.ts';
 import { LanguageProvider } from '../i18n/LanguageProvider.tsx';
 import { initLocalStore } from '../store/localStore.ts';
@@ -48,12 +48,18 @@ describe('the alive page', () => {
   });
 
   it.each([
-    ['link_used', 410, '此链接已经用过了。'],
-    ['link_expired', 410, '此链接已过期。请打开应用报平安。'],
-    ['link_invalid', 404, '此链接无效。'],
-  ])('says so when the server answers %s', async (code, status, text) => {
+    ['link_used', new ApiError(410, 'refused', 'link_used'), '此链接已经用过了。'],
+    ['link_expired', new ApiError(410, 'refused', 'link_expired'), '此链接已过期。请打开应用报平安。'],
+    ['link_invalid', new ApiError(404, 'refused', 'link_invalid'), '此链接无效。'],
+    ['no answer', new NetworkError('Failed to fetch'), '无法连接服务器，请检查网络后重试。'],
+    [
+      'a database away',
+      new ApiError(503, 'Database unavailable', 'database_unavailable'),
+      '服务器暂时无法处理请求，请稍后重试。',
+    ],
+  ])('says so when the server answers %s', async (_, failure, text) => {
     at(`/alive?token=${token}`);
-    vi.spyOn(releaseApi, 'checkinByLink').mockRejectedValue(new ApiError(status, 'refused', code));
+    vi.spyOn(releaseApi, 'checkinByLink').mockRejectedValue(failure);
     render(
       <LanguageProvider>
         <AlivePage />
@@ -107,6 +113,8 @@ describe('the portal', () => {
       '此链接下还没有释放任何内容',
     ],
     ['too many tries', 'right', new ApiError(429, 'slow down'), '尝试次数过多'],
+    ['no answer', 'right', new NetworkError('Failed to fetch'), '无法连接服务器'],
+    ['a timeout', 'right', new ApiError(408, 'Request timed out', 'request_timeout'), '请求超时'],
   ])('%s gets a clear line', async (_, which, failure, text) => {
     const { key, answer } = await answerFor();
     const other = await answerFor();

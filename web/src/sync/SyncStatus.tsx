@@ -1,4 +1,5 @@
 import { Cloud, CloudOff, RefreshCw } from 'lucide-react';
+import { codeText } from '../api/errorText.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { now } from '../platform/index.ts';
 import { useSync } from './SyncProvider.tsx';
@@ -19,6 +20,7 @@ function syncedWhen(iso: string, lang: string): string {
 export function SyncStatus() {
   const { t, lang } = useTranslation();
   const { syncing, lastSync, syncError, syncErrorCode, fullSync } = useSync();
+  const failed = syncErrorCode === 'quota_exceeded' ? 'syncQuotaFull' : 'syncFailedShort';
 
   if (syncing) {
     return (
@@ -40,10 +42,9 @@ export function SyncStatus() {
         data-testid="sync-status"
       >
         <CloudOff size={12} aria-hidden="true" />
-        {/* Over the account's quota a retry cannot help until something is deleted: it says so. */}
-        <span title={syncError}>
-          {t(syncErrorCode === 'quota_exceeded' ? 'syncQuotaFull' : 'syncFailedShort')}
-        </span>
+        {/* Over the account's quota a retry cannot help until something is deleted: it says so. The reason
+            is the dictionary's for the server's code; the failure's own message is English, for the log. */}
+        <span title={codeText(syncErrorCode, t) ?? undefined}>{t(failed)}</span>
         <button
           type="button"
           onClick={() => void fullSync()}
