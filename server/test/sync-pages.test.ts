@@ -256,7 +256,18 @@ describe.each(databases)('numbering the changes of existing items on %s', (kind)
         provider: migrationProvider,
         ...(db.schema ? { migrationTableSchema: db.schema } : {}),
       });
-      expect((await migrator.migrateTo('0001_initial')).error).toBeUndefined();
+      // The migrator reads every schema's catalogue, which fails while another test drops its schema: the
+      // step is safe to repeat, as the server's own start does.
+      let outcome = await migrator.migrateTo('0001_initial');
+      for (
+        let attempt = 1;
+        outcome.error && !outcome.results?.some((r) => r.status === 'Error') && attempt < 5;
+        attempt += 1
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+        outcome = await migrator.migrateTo('0001_initial');
+      }
+      expect(outcome.error).toBeUndefined();
       // biome-ignore lint/suspicious/noExplicitAny: the table as it was before the numbering
       const old = db.kysely as any;
       for (const id of ['u1', 'u2']) {
