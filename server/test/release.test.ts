@@ -1,10 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { Database } from '../src/db/index.ts';
-import { type Mailer, type MailMessage, memoryMailer } from '../src/mail/mailer.ts';
+import { type Mailer, type MailMessage, memoryMailer, outboxMailer } from '../src/mail/mailer.ts';
 import { call, databases, freshDatabase, signUp, submitForm, testClock, testConfig } from './helpers.ts';
 import { type Kit, makeKit, openRelease, releaseCopy } from './releaseKit.ts';
 
@@ -108,6 +111,8 @@ async function ownerOf(s: Server, name = 'Owner') {
   let issuedAt = s.clock.now();
   return {
     email: account.email,
+    password: account.password,
+    userId: account.userId,
     async token() {
       if (s.clock.now() - issuedAt > 10 * 60_000) {
         const login = await call(s.app, 'POST', '/auth/login', {
@@ -383,6 +388,50 @@ describe.each(databases)('release on %s', (kind) => {
     expect(mailsTo(s, 'sam@example.com')).toHaveLength(0);
     await s.tick(T + 7 * DAY);
     expect(mailsTo(s, 'sam@example.com')).toHaveLength(1);
+  });
+
+  it("takes the owner's mail out of the outbox with the account, and leaves a recipient's release mail", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-release-outbox-'));
+    open.push({ close: async () => fs.rmSync(root, { recursive: true, force: true }) });
+    const dir = path.join(root, 'outbox');
+    const s = await start(kind, { mailer: outboxMailer(dir, 'Quillmere <no-reply@quillmere.test>') });
+    const t0 = s.clock.now();
+    const owner = await ownerOf(s);
+    await call(s.app, 'PUT', '/checkin/settings', {
+      token: await owner.token(),
+      body: { triggerDelayDays: 4 },
+    });
+    const r = await addRecipient(s, await owner.token(), 'Rita', 3, false);
+    await s.db.kysely.updateTable('recipients').set({ verified: 1 }).where('id', '=', r).execute();
+    await giveKit(s, await owner.token(), r);
+    const kit = makeKit();
+    const copy = releaseCopy('capsule-1', 'capsule', { title: 't' }, [{ recipientId: 'self', kit }]);
+    await call(s.app, 'POST', '/release/test', {
+      token: await owner.token(),
+      body: {
+        serverShare: kit.serverShare.toString('base64'),
+        keyCommitment: kit.keyCommitment,
+        items: [{ ...copy, recipients: undefined, wrappedKey: copy.recipients[0]!.wrappedKey }],
+      },
+    });
+    // Warnings, the deadline's mail, the daily ones, the test release, the release to Rita, and the
+    // owner's return after it.
+    for (let at = t0 + DAY; at <= t0 + 7 * DAY + HOUR; at += HOUR) await s.tick(at);
+    await call(s.app, 'POST', '/checkin', { token: await owner.token(), body: {} });
+    await s.tick();
+    const files = () =>
+      fs.readdirSync(dir).map((name) => ({ name, text: fs.readFileSync(path.join(dir, name), 'utf8') }));
+    const toOwner = files().filter((file) => file.text.includes(`To: ${owner.email}`));
+    expect(toOwner.length).toBeGreaterThan(5);
+    expect(toOwner.filter((file) => !file.name.includes(owner.userId))).toEqual([]);
+    const deleted = await call(s.app, 'DELETE', '/users/me', {
+      token: await owner.token(),
+      body: { password: owner.password },
+    });
+    expect(deleted.status).toBe(200);
+    const left = files().filter((file) => !file.text.includes('Your account was deleted'));
+    expect(left.filter((file) => file.text.includes(owner.email))).toEqual([]);
+    expect(left.filter((file) => file.text.includes('To: rita@example.com'))).toHaveLength(1);
   });
 
   it('retries a release mail that fails, shows its state, and sends it once', async () => {

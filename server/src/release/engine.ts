@@ -262,6 +262,16 @@ export function createReleaseEngine(
     return { recipients, skipped };
   }
 
+  /**
+   * The mail to the owner is tagged with the account, so that deleting the account takes it along (from the
+   * outbox; mail that went out over SMTP is gone). A release mail to a recipient is not: a release that has
+   * happened is final, and what it delivered is the recipient's, not the account's to take back.
+   */
+  const ownersOwn = (job: ClaimedJob, message: MailMessage): MailMessage => ({
+    ...message,
+    account: job.userId,
+  });
+
   async function send(job: ClaimedJob, message: MailMessage) {
     const sent = await mailSlot(async () => {
       // A job taken over by another instance is that instance's to send; and a send must end before the
@@ -307,7 +317,7 @@ export function createReleaseEngine(
       .execute();
     const { recipients, skipped } = lines(plan, await itemCounts(ctx.db, job.userId));
     const link = `${ctx.config.publicUrl}${ALIVE_PATH}?token=${encodeURIComponent(token)}`;
-    await send(job, warningMail(facts.ownerEmail, type, deadline, link, recipients, skipped));
+    await send(job, ownersOwn(job, warningMail(facts.ownerEmail, type, deadline, link, recipients, skipped)));
   }
 
   /**
@@ -564,7 +574,10 @@ export function createReleaseEngine(
         created_at: now,
       })
       .execute();
-    await send(job, testReleaseMail(row.email, row.display_name, legacyLink(token), Number(row.expires_at)));
+    await send(
+      job,
+      ownersOwn(job, testReleaseMail(row.email, row.display_name, legacyLink(token), Number(row.expires_at))),
+    );
   }
 
   async function welcomeMail(job: ClaimedJob) {
@@ -579,9 +592,12 @@ export function createReleaseEngine(
     }
     await send(
       job,
-      welcomeBackMail(
-        facts.ownerEmail,
-        released.map((r) => ({ name: r.name, releasedAt: r.lastReleasedAt! })),
+      ownersOwn(
+        job,
+        welcomeBackMail(
+          facts.ownerEmail,
+          released.map((r) => ({ name: r.name, releasedAt: r.lastReleasedAt! })),
+        ),
       ),
     );
   }
