@@ -37,7 +37,7 @@ const schema = z
     SMTP_CONNECTIONS: withDefault(z.coerce.number().int().min(1).max(50).default(5)),
     SMTP_CONNECT_TIMEOUT_SECONDS: withDefault(z.coerce.number().int().min(1).max(30).default(10)),
     SMTP_GREETING_TIMEOUT_SECONDS: withDefault(z.coerce.number().int().min(1).max(30).default(10)),
-    SMTP_SOCKET_TIMEOUT_SECONDS: withDefault(z.coerce.number().int().min(1).max(30).default(20)),
+    SMTP_SOCKET_TIMEOUT_SECONDS: withDefault(z.coerce.number().int().min(1).max(20).default(15)),
     TLS_CERT: optionalText,
     TLS_KEY: optionalText,
     MEMOIR_LLM_URL: optionalText.pipe(httpUrl.optional()),

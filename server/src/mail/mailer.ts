@@ -36,7 +36,7 @@ export const defaultSmtpSettings: SmtpSettings = {
   connections: 5,
   connectTimeoutMs: 10_000,
   greetingTimeoutMs: 10_000,
-  socketTimeoutMs: 20_000,
+  socketTimeoutMs: 15_000,
 };
 
 /**

@@ -124,6 +124,9 @@ export function createReleaseEngine(
   const markDone = doneMarker(ctx.db, ctx.now);
   // Sends wait here rather than in the mailer's own queue, so that the lease is checked as each one starts.
   const mailSlot = slots(ctx.mailer.parallel ?? settings.concurrency);
+  // The settings keep a send well within the lease; timeouts set in SMTP_URL itself may not, and a mail
+  // that could never start would never go at all.
+  const sendMargin = Math.min(ctx.mailer.maxSendMs ?? 0, settings.leaseMs / 2);
 
   const legacyLink = (token: string) =>
     `${ctx.config.publicUrl}${LEGACY_PATH}?token=${encodeURIComponent(token)}`;
@@ -276,7 +279,7 @@ export function createReleaseEngine(
     const sent = await mailSlot(async () => {
       // A job taken over by another instance is that instance's to send; and a send must end before the
       // lease does, or the instance that takes the job over would send it again.
-      if (!stillHeld(ctx.now() + (ctx.mailer.maxSendMs ?? 0), job)) return false;
+      if (!stillHeld(ctx.now() + sendMargin, job)) return false;
       await ctx.mailer.send(message);
       return true;
     });
