@@ -69,9 +69,20 @@ export interface MemoryViewerProps {
   style: MemoirStyle;
   onStyleChange: (style: MemoirStyle) => void;
   onClose: () => void;
+  /**
+   * The memoir is written on this device only, and no other choice is offered: where nobody is signed in
+   * (the recipients' portal) the server would be sent decrypted messages by someone it cannot know.
+   */
+  deviceOnly?: boolean;
 }
 
-export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryViewerProps) {
+export function MemoryViewer({
+  record,
+  style,
+  onStyleChange,
+  onClose,
+  deviceOnly = false,
+}: MemoryViewerProps) {
   const { t, lang } = useTranslation();
   const tone = platformTone(record.summary.platform);
   const [passphrase, setPassphrase] = useState('');
@@ -82,7 +93,8 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
   const [generating, setGenerating] = useState(false);
   const [memoir, setMemoir] = useState<Memoir | null>(null);
   const [memoirOpen, setMemoirOpen] = useState(false);
-  const [composer, setComposer] = useState<MemoirComposer | null>(readMemoirComposer);
+  const [chosenComposer, setComposer] = useState<MemoirComposer | null>(readMemoirComposer);
+  const composer: MemoirComposer | null = deviceOnly ? 'device' : chosenComposer;
   // Why the choice of composer is being asked: before a memoir it is written right after.
   const [consent, setConsent] = useState<'before-memoir' | 'change' | null>(null);
   const ref = useRef<HTMLDivElement>(null);
@@ -95,7 +107,6 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
-
 
   // On the document: the focus may have left the viewer (a button that turned disabled while busy drops it).
   const latestClose = useRef(onClose);
@@ -169,7 +180,7 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
     setGenerating(true);
     try {
       let next: Memoir;
-      if (chosen === 'device') {
+      if (deviceOnly || chosen === 'device') {
         next = composeLocalMemoir(archive, style, lang);
       } else {
         try {
@@ -316,13 +327,15 @@ export function MemoryViewer({ record, style, onStyleChange, onClose }: MemoryVi
                   data-testid="memoir-composer"
                 >
                   <span>{t(composer === 'server' ? 'memoirWrittenOnServer' : 'memoirWrittenOnDevice')}</span>
-                  <button
-                    type="button"
-                    className="shrink-0 text-gold underline"
-                    onClick={() => setConsent('change')}
-                  >
-                    {t('memoirChangeComposer')}
-                  </button>
+                  {deviceOnly ? null : (
+                    <button
+                      type="button"
+                      className="shrink-0 text-gold underline"
+                      onClick={() => setConsent('change')}
+                    >
+                      {t('memoirChangeComposer')}
+                    </button>
+                  )}
                 </p>
               ) : null}
             </section>

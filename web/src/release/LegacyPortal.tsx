@@ -436,6 +436,7 @@ function Opened({ opened }: { opened: OpenedRelease }) {
           style={style}
           onStyleChange={setStyle}
           onClose={() => setViewing(null)}
+          deviceOnly
         />
       ) : null}
     </div>

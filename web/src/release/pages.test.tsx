@@ -2,12 +2,17 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError, NetworkError } from '../api/client.ts';
+import { aiApi } from '../api/endpoints.ts';
+import { encryptText } from '../crypto/cipher.ts';
 import { formatKitCode } from '../crypto/kitCode.ts';
 import { LanguageProvider } from '../i18n/LanguageProvider.tsx';
-import { initLocalStore } from '../store/localStore.ts';
+import { archiveToJson } from '../memory/archive.ts';
+import { parseChatExport } from '../memory/parsers/index.ts';
+import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { AlivePage } from './AlivePage.tsx';
 import { releaseApi } from './api.ts';
-import { keyToBase64 } from './crypto.ts';
+import { planReleaseCopies } from './copies.ts';
+import { importReleaseKey, keyToBase64 } from './crypto.ts';
 import { newKitSecrets } from './kit.ts';
 import { LegacyPortal } from './LegacyPortal.tsx';
 
@@ -144,5 +149,63 @@ describe('the portal', () => {
     expect(button.disabled).toBe(true);
     await userEvent.type(screen.getByLabelText('邮件中的链接'), `https://q.example/legacy?token=${token}`);
     expect(button.disabled).toBe(false);
+  });
+
+  it('writes the memoir of a released memory on this device only, offering no server', async () => {
+    const secrets = await newKitSecrets();
+    const chat = parseChatExport('[2025/1/1, 08:00:00] Alice: dumplings tonight', 'chat.txt');
+    const plan = await planReleaseCopies(
+      {
+        capsules: [],
+        assets: [],
+        memories: [
+          {
+            id: 4,
+            createdAt: 4,
+            fileName: 'chat.txt',
+            summary: { groupName: 'Family', platform: 'WhatsApp', totalMessages: 1 },
+            encryptedData: await encryptText(archiveToJson(chat), 'family words'),
+            contentHash: 'x',
+            linkedRecipients: [{ recipientId: 'r-1', unlockCondition: 'trigger' }],
+          },
+        ],
+      },
+      [{ recipientId: 'r-1', kitId: 'k', releaseKey: await importReleaseKey(secrets.releaseKey) }],
+      { items: {}, choices: {} },
+    );
+    vi.spyOn(releaseApi, 'openLegacy').mockResolvedValue({
+      ownerName: 'Mei',
+      releasedAt: '2030-01-01T00:00:00.000Z',
+      serverShare: keyToBase64(secrets.serverShare),
+      keyCommitment: secrets.commitment,
+      test: false,
+      items: plan.uploads.map(({ upload }) => ({
+        itemId: upload.itemId,
+        kind: upload.kind,
+        contentHash: upload.contentHash,
+        ciphertext: upload.ciphertext,
+        wrappedKey: upload.recipients[0]?.wrappedKey ?? '',
+      })),
+    });
+    // Even a choice of the server remembered on this device from the owner's own use does not count here.
+    await localStore.set(StorageKeys.memoirComposer, 'server');
+    const memoir = vi.spyOn(aiApi, 'generateMemoir');
+    at(`/legacy?token=${token}`);
+    render(
+      <LanguageProvider>
+        <LegacyPortal />
+      </LanguageProvider>,
+    );
+    await userEvent.type(screen.getByLabelText('钥匙'), formatKitCode(secrets.recipientKey));
+    await userEvent.click(screen.getByRole('button', { name: '打开' }));
+    await userEvent.click(await screen.findByRole('button', { name: '打开记忆' }));
+    await userEvent.type(screen.getByPlaceholderText('输入解密密码'), 'family words{Enter}');
+    await userEvent.click(await screen.findByRole('button', { name: '生成回忆录' }));
+    await screen.findByRole('dialog', { name: /chat/ });
+    expect(memoir).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog', { name: '回忆录在哪里撰写？' })).toBeNull();
+    const line = screen.getByTestId('memoir-composer');
+    expect(line.textContent).toBe('回忆录只在本设备上撰写');
+    await localStore.remove(StorageKeys.memoirComposer);
   });
 });
