@@ -158,6 +158,13 @@ describe.skipIf(!chromiumPath)('a new phone gets everything back', () => {
     await request.getByRole('button', { name: '验证码一致，发送账户密钥' }).click();
     await b.getByTestId('add-device-status').filter({ hasText: '已添加' }).waitFor();
     await settled(b, 'restore-b-added');
+    // While the settings stay open the list is looked at now and then, not at every render.
+    let looks = 0;
+    b.on('request', (sent) => {
+      if (sent.url().endsWith('/api/v1/devices/links')) looks += 1;
+    });
+    await b.waitForTimeout(5000);
+    expect(looks).toBeLessThanOrEqual(3);
 
     await cCard.waitFor({ state: 'detached', timeout: 20_000 });
     await nav(c, '锦囊').click();

@@ -19,6 +19,9 @@ import {
 } from './deviceLink.ts';
 import { accountSecretForKit, adoptSecretFromLinkedDevice, WrongKitError } from './serverCopies.ts';
 
+// One for the app: a new one per render would restart the looks below at every render.
+const appLinkApi = deviceLinkApi();
+
 /** How often each side looks at the request while the user is on its screen. */
 const POLL_MS = 2000;
 
@@ -44,9 +47,9 @@ const timeOf = (iso: string, lang: string) =>
  * On the device being added: asks, shows the code once a signed-in device answered, and takes the account's
  * secret when it comes, then restores.
  */
-export function JoinFromDevice({ api = deviceLinkApi() }: { api?: DeviceLinkApi }) {
+export function JoinFromDevice({ api = appLinkApi }: { api?: DeviceLinkApi }) {
   const { t } = useTranslation();
-  const sync = useSync();
+  const { fullSync } = useSync();
   const [asking, setAsking] = useState<AskingDevice | null>(null);
   const [code, setCode] = useState<string | null>(null);
   const [message, setMessage] = useState('');
@@ -79,18 +82,19 @@ export function JoinFromDevice({ api = deviceLinkApi() }: { api?: DeviceLinkApi 
     const look = async () => {
       try {
         const state = await checkAsking(api, asking);
-        if (stopped) return;
-        if (state.state !== 'waiting') setCode(state.code);
+        // The secret is handed out once: taken even if this screen moved on while it was on its way.
         if (state.state === 'approved') {
           await adoptSecretFromLinkedDevice(state.secret);
           done.current = true;
           setAsking(null);
           setMessage(t('restoreDone'));
-          await sync.fullSync();
+          await fullSync();
           return;
         }
-      } catch (error) {
         if (stopped) return;
+        if (state.state !== 'waiting') setCode(state.code);
+      } catch (error) {
+        if (stopped || done.current) return;
         setAsking(null);
         setCode(null);
         setMessage(problemText(error, t));
@@ -103,7 +107,7 @@ export function JoinFromDevice({ api = deviceLinkApi() }: { api?: DeviceLinkApi 
       stopped = true;
       if (timer) clearTimeout(timer);
     };
-  }, [asking, api, sync, t]);
+  }, [asking, api, fullSync, t]);
 
   async function cancel() {
     if (!asking) return;
@@ -261,7 +265,7 @@ function RequestRow({
 }
 
 /** Settings → Add a device: the account's waiting requests from other sign-ins, to approve from here. */
-export function AddDeviceSettings({ api = deviceLinkApi() }: { api?: DeviceLinkApi }) {
+export function AddDeviceSettings({ api = appLinkApi }: { api?: DeviceLinkApi }) {
   const { t } = useTranslation();
   const [links, setLinks] = useState<DeviceLink[] | null>(null);
   const [message, setMessage] = useState('');
