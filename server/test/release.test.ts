@@ -472,6 +472,53 @@ describe.each(databases)('release on %s', (kind) => {
     expect(after.recipients[0].delivery).toMatchObject({ state: 'sent', attempts: 3 });
   });
 
+  it('starts no send that could outlast its lease, and leaves it to whoever takes the job over', async () => {
+    const sent: MailMessage[] = [];
+    let hold: (() => void) | undefined;
+    let held = false;
+    // One send at a time, each of which may take up to two minutes: the second release mail waits behind a
+    // first that hangs until less than that is left of the lease.
+    const slow: Mailer = {
+      description: 'slow',
+      parallel: 1,
+      maxSendMs: 2 * 60_000,
+      async send(message) {
+        if (message.to.startsWith('r') && !held) {
+          held = true;
+          await new Promise<void>((resolve) => {
+            hold = resolve;
+          });
+        }
+        sent.push(message);
+      },
+      close() {},
+    };
+    const s = await start(kind, { mailer: slow });
+    s.mail = sent;
+    const t0 = s.clock.now();
+    const owner = await ownerOf(s);
+    await call(s.app, 'PUT', '/checkin/settings', {
+      token: await owner.token(),
+      body: { triggerDelayDays: 1 },
+    });
+    for (const name of ['Rita', 'Rosa']) {
+      const r = await addRecipient(s, await owner.token(), name, 1, false);
+      await s.db.kysely.updateTable('recipients').set({ verified: 1 }).where('id', '=', r).execute();
+      await giveKit(s, await owner.token(), r);
+    }
+    const ticking = s.tick(t0 + 2 * DAY);
+    while (!hold) await new Promise((resolve) => setTimeout(resolve, 5));
+    s.clock.advance(4 * 60_000);
+    hold();
+    await ticking;
+    const toRecipients = () => sent.filter((m) => m.to.startsWith('r')).map((m) => m.to);
+    expect(toRecipients()).toHaveLength(1);
+    await s.tick(s.clock.now() + 30_000);
+    expect(toRecipients()).toHaveLength(1);
+    await s.tick(s.clock.now() + 2 * 60_000);
+    expect(toRecipients().sort()).toEqual(['rita@example.com', 'rosa@example.com']);
+  });
+
   it('sends the owner a test release that opens like a real one, touches no recipient and is gone after a day', async () => {
     const s = await start(kind);
     const owner = await ownerOf(s);
