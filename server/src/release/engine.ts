@@ -237,7 +237,8 @@ export function createReleaseEngine(
     const now = ctx.now();
     const jobs = plans.flatMap((plan) => plan.jobs);
     for (let at = 0; at < jobs.length; at += 500) await enqueue(db, now, jobs.slice(at, at + 500));
-    for (const plan of plans) {
+    // In the order in which a release locks accounts, so that neither waits on the other.
+    for (const plan of [...plans].sort((a, b) => (a.userId < b.userId ? -1 : 1))) {
       // A check-in while this ran moved the epoch and set the next look itself.
       await db
         .updateTable('release_accounts')

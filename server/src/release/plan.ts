@@ -46,8 +46,9 @@ export async function lockAccounts(db: Db, postgres: boolean, userIds: string[])
   await db
     .selectFrom('release_accounts')
     .select('user_id')
-    .where('user_id', 'in', [...userIds].sort())
-    .orderBy('user_id')
+    .where('user_id', 'in', userIds)
+    // Byte order, the order in which the planner writes accounts too, whatever the database's collation.
+    .orderBy(sql`user_id collate "C"`)
     .forUpdate()
     .execute();
 }
