@@ -1,6 +1,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { openSectionMessage } from './platform/appMessages.ts';
 import { createNotificationHandlers } from './push/notifications.ts';
 import { LocalStore, StorageKeys } from './store/localStore.ts';
 
@@ -68,7 +69,7 @@ const handlers = createNotificationHandlers({
     const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
     if (open) {
       await open.focus();
-      open.postMessage({ type: 'quillmere:open-section', section: 'guard' });
+      open.postMessage(openSectionMessage('guard'));
       return;
     }
     await self.clients.openWindow(path);

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSectionMessage } from '../platform/appMessages.ts';
 import { restartApp } from '../platform/index.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { notifyStorageChange } from '../store/storageEvents.ts';
@@ -197,6 +198,32 @@ describe('sections', () => {
     await user.click(within(nav).getByRole('button', { name: '守护' }));
     await user.click(await screen.findByRole('button', { name: /加密锦囊/ }));
     expect(await screen.findByRole('button', { name: '新建锦囊' })).toBeTruthy();
+  });
+
+  it("comes to the section a notification's tap asks for, from under the settings; other messages change nothing", async () => {
+    const worker = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
+    try {
+      await signedIn();
+      const user = userEvent.setup();
+      renderApp();
+      await user.click(await screen.findByRole('button', { name: '认证' }));
+      await openSettings(user);
+      const face = () => screen.getByTestId('main-face').getAttribute('data-section');
+      const post = (data: unknown) =>
+        act(() => void worker.dispatchEvent(new MessageEvent('message', { data })));
+
+      post({ type: 'something-else', section: 'guard' });
+      post(openSectionMessage('nowhere'));
+      expect(face()).toBe('cert');
+      expect(screen.getByRole('dialog', { name: '设置' })).toBeTruthy();
+
+      post(openSectionMessage('guard'));
+      await waitFor(() => expect(face()).toBe('guard'));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: '设置' })).toBeNull());
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
   });
 });
 

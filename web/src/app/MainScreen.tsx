@@ -4,6 +4,7 @@ import { AuthPage } from '../auth/AuthPage.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { type AccountLink, clearAccountLinkFromAddress, readAccountLink } from '../auth/accountLink.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
+import { onSectionRequest } from '../platform/appMessages.ts';
 import { localStore, readList, StorageKeys } from '../store/localStore.ts';
 import { onStorageChange } from '../store/storageEvents.ts';
 import { Emblem } from '../ui/Emblem.tsx';
@@ -12,7 +13,7 @@ import type { ToastType } from '../ui/Toast.tsx';
 import { useCheckIn } from './checkin/useCheckIn.ts';
 import { resolveDisplayName } from './greeting.ts';
 import type { ToastState } from './MainFace.tsx';
-import type { CapsuleView, Section } from './sections.ts';
+import { type CapsuleView, navOrder, type Section } from './sections.ts';
 
 // The main face (and the animation library it brings) loads apart, so the sign-in screen starts light.
 // The sign-in screens are small and come with the shell: the first screen shows without waiting.
@@ -103,6 +104,19 @@ export function MainScreen() {
     setSettingsOpen(false);
     hideToast();
   }, [auth.isAuthenticated, hideToast]);
+
+  // A tap on a notification while the app is open asks for its section (the guard section, to check in):
+  // it comes forward, out from under the settings.
+  useEffect(
+    () =>
+      onSectionRequest((wanted) => {
+        const known = navOrder.find((entry) => entry.section === wanted);
+        if (!known) return;
+        setSection(known.section);
+        setSettingsOpen(false);
+      }),
+    [],
+  );
 
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => {
