@@ -59,8 +59,8 @@ export function JoinFromDevice({ api = appLinkApi }: { api?: DeviceLinkApi }) {
 
   // The code is what the user has to read off this screen: it must not sit under the navigation.
   useEffect(() => {
-    if (code) panel.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
-  }, [code]);
+    if (asking || code) panel.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  }, [asking, code]);
 
   async function start() {
     setBusy(true);
