@@ -52,14 +52,18 @@ export const errorCodes = {
   storage_full: 'The server has no space left to store data (507)',
   quota_exceeded: 'The upload would take the account past its storage quota; nothing was kept (507)',
   too_many_links: 'A memory upload carries more links to recipients than one upload may (413)',
-  uploads_in_progress: 'The account has as many large uploads under way as it may; `Retry-After` says when (429)',
+  uploads_in_progress:
+    'The account has as many large uploads under way as it may; `Retry-After` says when (429)',
   server_busy: 'The server takes in as many large uploads as it can at once; `Retry-After` says when (503)',
   device_link_not_found: 'No request to add a device with this id in this account (404)',
-  device_link_expired: 'The request to add a device is older than ten minutes; start again on the new device (410)',
+  device_link_expired:
+    'The request to add a device is older than ten minutes; start again on the new device (410)',
   device_link_state: 'The request to add a device is not at the step this call belongs to (409)',
   device_link_own: 'A device cannot answer or approve its own request to be added (403)',
-  device_link_code_wrong: 'The code is not the one both screens show; after three wrong codes the request is closed (400)',
-  device_link_too_many: 'The account has as many open requests to add a device as it may; wait for one to expire (429)',
+  device_link_code_wrong:
+    'The code is not the one both screens show; after three wrong codes the request is closed (400)',
+  device_link_too_many:
+    'The account has as many open requests to add a device as it may; wait for one to expire (429)',
   internal: 'An unexpected failure on the server (500)',
 } as const;
 export type ErrorCode = keyof typeof errorCodes;

@@ -13,8 +13,8 @@ import {
   type RecipientRecord,
   readStoredRecipients,
 } from '../records/recipients.ts';
-import { onStorageChange } from '../store/storageEvents.ts';
 import { RecipientRelease, ReleasePanel, sendConfirmation } from '../release/ReleaseRecipients.tsx';
+import { onStorageChange } from '../store/storageEvents.ts';
 import { addRecipient, removeRecipient } from '../sync/recipients.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
