@@ -506,7 +506,7 @@ const zh = {
   accountKitTitle: '账户恢复包',
   accountKitFor: '{name} 的账户',
   accountKitWhatTitle: '这是什么',
-  accountKitWhat: '服务器上的胶囊与资产副本用这把密钥加密，服务器自己无法读取。手机丢失或更换后，在新设备上登录并输入这把密钥，即可恢复全部内容。',
+  accountKitWhat: '服务器上的锦囊与资产副本用这把密钥加密，服务器自己无法读取。手机丢失或更换后，在新设备上登录并输入这把密钥，即可恢复全部内容。',
   accountKitKeyTitle: '账户密钥',
   accountKitQrLabel: '账户密钥的二维码',
   accountKitHint: '每组五个字符，最后一个是校验字符；输错时会指出是第几组。',

@@ -64,7 +64,7 @@ export function ReleasePicker({
         onClick={start}
         title={t('releasePickerTitle')}
         aria-label={`${t('releasePickerTitle')}: ${label}`}
-        className="flex h-9 items-center gap-1 rounded-lg border border-line bg-ink px-2 text-[11px] text-muted transition hover:text-text active:scale-95"
+        className="flex h-9 shrink-0 items-center gap-1 whitespace-nowrap rounded-lg border border-line bg-ink px-2 text-[11px] text-muted transition hover:text-text active:scale-95"
         data-testid="release-picker"
       >
         <Users size={14} aria-hidden="true" />

@@ -124,6 +124,7 @@ describe('the capsule list', () => {
     await store([{ id: 1, type: 'Capsule', data: blob, attestation, date: '2025/2/1' }]);
     renderList();
     expect(screen.getByText('0x123456...abcdef')).toBeTruthy();
+    expect(screen.getByText('内容哈希:')).toBeTruthy();
     expect(screen.getByText('2025-01-31')).toBeTruthy();
     expect(screen.getByText('2025/2/1')).toBeTruthy();
   });

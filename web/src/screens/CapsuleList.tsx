@@ -102,7 +102,7 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
                       <dd className="min-w-0 break-all font-mono text-text">{record.attestation.id}</dd>
                     </div>
                     <div className="flex gap-2">
-                      <dt className="shrink-0 text-muted">Hash:</dt>
+                      <dt className="shrink-0 text-muted">{t('contentHash')}:</dt>
                       <dd className="font-mono text-text">
                         {shortenHash(record.attestation.contentHash, 6)}
                       </dd>
@@ -122,7 +122,7 @@ export function CapsuleList({ onCreateNew }: { onCreateNew: () => void }) {
               ) : null}
 
               <RecordActions
-                className="mt-3 flex items-center gap-2"
+                className="mt-3 flex flex-wrap items-center gap-2"
                 viewLabel={t('viewContent')}
                 fileName={(attestation) => `capsule-${attestation.id}.json`}
                 {...dialogs.actionsOf(record)}

@@ -122,7 +122,7 @@ export function WillEditor({ onSave }: { onSave: () => void }) {
                   <dd className="break-all font-mono text-text">{attestation.id}</dd>
                 </div>
                 <div className="flex gap-2">
-                  <dt className="text-muted">Hash:</dt>
+                  <dt className="text-muted">{t('contentHash')}:</dt>
                   <dd className="font-mono text-text">{shortenHash(attestation.contentHash)}</dd>
                 </div>
                 <div className="flex gap-2">
