@@ -1,3 +1,5 @@
+// First, so the store's load is under way before the rest of the app is evaluated.
+import './loadStore.ts';
 import { registerSW } from 'virtual:pwa-register';
 import { MotionConfig } from 'motion/react';
 import { StrictMode } from 'react';
@@ -5,10 +7,10 @@ import { createRoot } from 'react-dom/client';
 import { MainScreen } from './app/MainScreen.tsx';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { LanguageProvider } from './i18n/LanguageProvider.tsx';
+import { storeLoaded } from './loadStore.ts';
 import { moveArchivesOutOfLists } from './records/memoryArchives.ts';
 import { ReleasePage, releasePageOf } from './release/ReleasePage.tsx';
 import { migrateToAppDatabase } from './store/appDatabase.ts';
-import { initLocalStore } from './store/localStore.ts';
 import { SyncProvider } from './sync/SyncProvider.tsx';
 import './index.css';
 
@@ -19,12 +21,7 @@ registerSW({
   },
 });
 
-try {
-  await initLocalStore();
-} catch (error) {
-  // The app still opens, empty; writes then fail and screens report that instead of claiming success.
-  console.error('Loading the local store failed:', error);
-}
+await storeLoaded;
 
 migrateToAppDatabase().catch((error: unknown) => {
   console.error('Database migration failed:', error);
