@@ -3,7 +3,7 @@ import { apiClient } from '../api/client.ts';
 import { authApi, syncApi } from '../api/endpoints.ts';
 import { buildBackupFile } from '../records/backup.ts';
 import { initLocalStore, localStore, readList, type StorageKey, StorageKeys } from '../store/localStore.ts';
-import { createAppSyncEngine } from '../sync/SyncProvider.tsx';
+import { createAppSyncEngine } from '../sync/appEngine.ts';
 import { startTestServer } from '../testing/server.ts';
 import { resetLocalStoreForTests } from '../testing/store.ts';
 import { BackupFileError, mergeBackup, planBackupMerge, readBackupFile } from './backupRestore.ts';

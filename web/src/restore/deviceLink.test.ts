@@ -5,7 +5,7 @@ import { authApi } from '../api/endpoints.ts';
 import { newLinkKeyPair, unwrapSecretFromDevice, wrapSecretForDevice } from '../crypto/deviceLink.ts';
 import { newAccountSecret, readAccountSecrets } from '../crypto/deviceSecret.ts';
 import { initLocalStore, localStore, readList, StorageKeys } from '../store/localStore.ts';
-import { createAppSyncEngine } from '../sync/SyncProvider.tsx';
+import { createAppSyncEngine } from '../sync/appEngine.ts';
 import { startTestServer } from '../testing/server.ts';
 import { resetLocalStoreForTests } from '../testing/store.ts';
 import {

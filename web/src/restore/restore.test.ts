@@ -4,7 +4,7 @@ import { authApi, syncApi } from '../api/endpoints.ts';
 import { encryptText, serverCopyKeyId } from '../crypto/cipher.ts';
 import { newAccountSecret, readAccountSecrets, serverCopyKey } from '../crypto/deviceSecret.ts';
 import { initLocalStore, localStore, readList, StorageKeys } from '../store/localStore.ts';
-import { createAppSyncEngine } from '../sync/SyncProvider.tsx';
+import { createAppSyncEngine } from '../sync/appEngine.ts';
 import { startTestServer } from '../testing/server.ts';
 import { resetLocalStoreForTests } from '../testing/store.ts';
 import {

@@ -8,8 +8,9 @@ import { initLocalStore, localStore, readList, StorageKeys } from '../store/loca
 import { onStorageChange } from '../store/storageEvents.ts';
 import { startTestServer } from '../testing/server.ts';
 import { resetLocalStoreForTests } from '../testing/store.ts';
+import { createAppSyncEngine } from './appEngine.ts';
 import { createSyncEngine, SYNC_INTERVAL_MS } from './engine.ts';
-import { createAppSyncEngine, SyncProvider, useSync } from './SyncProvider.tsx';
+import { SyncProvider, useSync } from './SyncProvider.tsx';
 import { appCrypto, appServer } from './server.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;

@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -9,13 +10,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { now } from '../platform/index.ts';
-import { localStore } from '../store/localStore.ts';
-import { notifyStorageChange } from '../store/storageEvents.ts';
-import { createSyncEngine, type SyncEngine, type SyncState, type SyncStep } from './engine.ts';
-import { appReleaseStep } from './release.ts';
-import { releaseDeletionStep } from './releaseDeletions.ts';
-import { appCrypto, appServer } from './server.ts';
+import { localStore, StorageKeys } from '../store/localStore.ts';
+import type { SyncEngine, SyncState } from './engine.ts';
 
 export interface SyncContextValue extends SyncState {
   syncToServer(): Promise<void>;
@@ -26,24 +22,35 @@ export interface SyncContextValue extends SyncState {
 
 const SyncContext = createContext<SyncContextValue | null>(null);
 
-/**
- * The steps every sync of the app runs besides its own (the release copies register theirs here). Read at
- * each run, so a step added after the engine was made still rides on the next one.
- */
-export const appSyncSteps: SyncStep[] = [releaseDeletionStep(), appReleaseStep];
+// The engine, with the records, release and crypto code it brings, loads apart: the first screen needs none
+// of it, and the sign-in screen shows sooner without it in the first file.
+type AppEngineModule = typeof import('./appEngine.ts');
+let appEngineModule: Promise<AppEngineModule> | null = null;
 
-/** The engine over the app's own server, crypto, clock and notification. */
-export function createAppSyncEngine(isSignedIn: () => boolean): SyncEngine {
-  return createSyncEngine({
-    server: appServer,
-    crypto: appCrypto,
-    now,
-    notify: notifyStorageChange,
-    isSignedIn,
-    account: () => localStore.owner(),
-    steps: appSyncSteps,
-  });
+function loadAppEngine(): Promise<AppEngineModule> {
+  if (!appEngineModule) {
+    const loading = import('./appEngine.ts');
+    appEngineModule = loading;
+    // A failed load (the network gone before the offline copy was installed) is tried again when next asked.
+    loading.catch(() => {
+      if (appEngineModule === loading) appEngineModule = null;
+    });
+  }
+  return appEngineModule;
 }
+
+/** What the engine would publish before its first run, until it has loaded. */
+function stateBeforeEngine(): SyncState {
+  const stored = localStore.get(StorageKeys.lastSync);
+  return {
+    syncing: false,
+    lastSync: typeof stored === 'string' && stored !== '' ? stored : null,
+    syncError: null,
+    syncErrorCode: null,
+  };
+}
+
+const noSubscription = () => () => {};
 
 /**
  * Keeps the stored capsules, assets and recipients in step with the server while a user is signed in:
@@ -52,12 +59,45 @@ export function createAppSyncEngine(isSignedIn: () => boolean): SyncEngine {
 export function SyncProvider({ children }: { children: ReactNode }) {
   const { isAuthenticated } = useAuth();
   const signedIn = useRef(isAuthenticated);
-  const [engine] = useState(() => createAppSyncEngine(() => signedIn.current));
-  const state = useSyncExternalStore(engine.subscribe, engine.getState);
+  const [engine, setEngine] = useState<SyncEngine | null>(null);
+  const loaded = useRef<SyncEngine | null>(null);
+  const loading = useRef<Promise<SyncEngine> | null>(null);
+  const [before] = useState(stateBeforeEngine);
+
+  const engineOnce = useCallback((): Promise<SyncEngine> => {
+    if (!loading.current) {
+      const made = loadAppEngine().then((module) => {
+        const created = module.createAppSyncEngine(() => signedIn.current);
+        loaded.current = created;
+        return created;
+      });
+      loading.current = made;
+      made.catch(() => {
+        if (loading.current === made) loading.current = null;
+      });
+    }
+    return loading.current;
+  }, []);
+
+  // Asked for once the first screen is up, not before.
+  useEffect(() => {
+    let live = true;
+    engineOnce().then(
+      (created) => {
+        if (live) setEngine(created);
+      },
+      (error: unknown) => console.error('Loading the sync failed:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [engineOnce]);
+
+  const state = useSyncExternalStore(engine?.subscribe ?? noSubscription, engine?.getState ?? (() => before));
 
   useEffect(() => {
     signedIn.current = isAuthenticated;
-    if (!isAuthenticated) return;
+    if (!engine || !isAuthenticated) return;
     engine.start();
     return () => {
       engine.stop();
@@ -66,16 +106,19 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     };
   }, [engine, isAuthenticated]);
 
-  const value = useMemo<SyncContextValue>(
-    () => ({
-      ...state,
-      syncToServer: engine.syncToServer,
-      syncFromServer: engine.syncFromServer,
-      fullSync: engine.fullSync,
-      pushAfterCurrent: engine.pushAfterCurrent,
-    }),
-    [engine, state],
-  );
+  // A sync asked for while the engine is still loading runs once it has.
+  const calls = useMemo(() => {
+    const call = (pick: (ready: SyncEngine) => Promise<void>) => (): Promise<void> =>
+      loaded.current ? pick(loaded.current) : engineOnce().then(pick);
+    return {
+      syncToServer: call((ready) => ready.syncToServer()),
+      syncFromServer: call((ready) => ready.syncFromServer()),
+      fullSync: call((ready) => ready.fullSync()),
+      pushAfterCurrent: call((ready) => ready.pushAfterCurrent()),
+    };
+  }, [engineOnce]);
+
+  const value = useMemo<SyncContextValue>(() => ({ ...state, ...calls }), [calls, state]);
   return <SyncContext.Provider value={value}>{children}</SyncContext.Provider>;
 }
 
