@@ -131,6 +131,14 @@ describe('useSync', () => {
   });
 });
 
+describe('while the engine is loading', () => {
+  it('shows the stored last sync from the first frame, not a device that never synced', async () => {
+    await localStore.set(StorageKeys.lastSync, '2026-01-02T03:04:05.000Z');
+    const { getByLabelText } = renderApp();
+    expect(getByLabelText('sync').textContent).toBe('2026-01-02T03:04:05.000Z');
+  });
+});
+
 describe('synchronization with the server', () => {
   it('starts one full sync at sign-in, and the next one five minutes later', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
