@@ -78,6 +78,10 @@ export function DigitalMemory() {
   const [style, setStyle] = useState<MemoirStyle>('narrative');
   const picker = useRef<HTMLInputElement>(null);
   const syncRunning = useRef(false);
+  // The step under way, for the Cancel button; and whether the user stopped it, which is no failure.
+  const running = useRef<ChatImport | null>(null);
+  const stopped = useRef(false);
+  const [cancelled, setCancelled] = useState(false);
 
   useEffect(() => {
     setRecords(readMemories());
@@ -104,19 +108,30 @@ export function DigitalMemory() {
   async function chooseFile(chosen: File | undefined) {
     if (picker.current) picker.current.value = '';
     if (!chosen || importing) return;
+    stopped.current = false;
+    setCancelled(false);
     setImporting(true);
     setProgress(20);
     try {
-      const { job: recognised } = await ChatImport.recognise(chosen, lang, setProgress);
+      const { job: recognised } = await ChatImport.recognise(chosen, lang, setProgress, (job) => {
+        running.current = job;
+      });
       setFile(chosen);
       setChat(recognised);
       setPassphraseOpen(true);
     } catch (error) {
-      importFailed(error);
+      if (stopped.current) setCancelled(true);
+      else importFailed(error);
     } finally {
+      running.current = null;
       setImporting(false);
       setProgress(0);
     }
+  }
+
+  function cancelImport() {
+    stopped.current = true;
+    running.current?.cancel();
   }
 
   function forgetFile() {
@@ -128,6 +143,9 @@ export function DigitalMemory() {
   async function startImport() {
     if (!chat || keyProblem(passphrase, passphraseRepeat) !== null || importing) return;
     setPassphraseOpen(false);
+    stopped.current = false;
+    setCancelled(false);
+    running.current = chat;
     setImporting(true);
     setProgress(40);
     try {
@@ -138,8 +156,15 @@ export function DigitalMemory() {
       setPassphraseRepeat('');
     } catch (error) {
       setRecords(readMemories());
-      importFailed(error);
+      if (stopped.current) {
+        // A cancelled job is ended: the file is chosen afresh for another try.
+        setCancelled(true);
+        forgetFile();
+        setPassphrase('');
+        setPassphraseRepeat('');
+      } else importFailed(error);
     } finally {
+      running.current = null;
       setImporting(false);
       setProgress(0);
     }
@@ -264,8 +289,21 @@ export function DigitalMemory() {
                 style={{ width: `${progress}%` }}
               />
             </div>
-            <p className="mt-1.5 text-xs text-gold">{t('memoryImporting')}</p>
+            <div className="mt-1.5 flex items-center justify-between gap-3">
+              <p className="text-xs text-gold">{t('memoryImporting')}</p>
+              <button
+                type="button"
+                onClick={cancelImport}
+                className="inline-flex min-h-8 items-center rounded-lg border border-line bg-ink px-3 text-xs font-medium text-muted transition hover:text-text active:scale-95"
+              >
+                {t('cancel')}
+              </button>
+            </div>
           </div>
+        ) : cancelled ? (
+          <p role="status" className="mt-4 text-xs text-muted">
+            {t('memoryImportCancelled')}
+          </p>
         ) : null}
 
         <div className="mt-4 flex items-center justify-between gap-3 border-t border-line pt-3">

@@ -72,6 +72,13 @@ describe('an import, recognised before the passphrase and sealed after it', () =
     await expect(ChatImport.recognise(new File([text], name), lang)).rejects.toThrow(message);
   });
 
+  it('a cancel while the file is read ends the reading with the cancelled notice', async () => {
+    const reading = ChatImport.recognise(new File([CHAT], 'chat.txt'), 'en', undefined, (job) =>
+      queueMicrotask(() => job.cancel()),
+    );
+    await expect(reading).rejects.toThrow('Import cancelled');
+  });
+
   it('after a cancel, sealing says the import was cancelled', async () => {
     const { job } = await ChatImport.recognise(new File([CHAT], 'chat.txt'), 'en');
     job.cancel();

@@ -1,18 +1,24 @@
 import { type Lang, translate } from '../i18n/dictionary.ts';
 import { now } from '../platform/index.ts';
-import { type MemoryRecord, storeNewMemory } from '../records/memories.ts';
+import { addKeptMemory, freeMemoryId, type MemoryRecord } from '../records/memories.ts';
+import { localStore } from '../store/localStore.ts';
 import { type ImportFailure, ImportSession, type RecognisedSummary, type SealedChat } from './importCore.ts';
+import { type ArchivePlace, type KeptChat, keepSealed } from './keepArchive.ts';
 
-export type { RecognisedSummary, SealedChat };
+export type { ArchivePlace, KeptChat, RecognisedSummary, SealedChat };
 
 /** What the page asks the import worker. */
-export type ImportRequest = { kind: 'recognise'; file: File } | { kind: 'seal'; passphrase: string };
+export type ImportRequest =
+  | { kind: 'recognise'; file: File }
+  | { kind: 'seal'; passphrase: string }
+  | { kind: 'keep'; passphrase: string; place: ArchivePlace };
 
 /** What the import worker answers. */
 export type ImportReply =
   | { kind: 'progress'; percent: number }
   | { kind: 'recognised'; result: RecognisedSummary }
   | { kind: 'sealed'; result: SealedChat }
+  | { kind: 'kept'; result: KeptChat }
   | { kind: 'failed'; failure: ImportFailure; message: string };
 
 /** The message of a failed import in the user's language. */
@@ -36,6 +42,8 @@ export class ChatImport {
   #settle: { resolve: (reply: ImportReply) => void } | null = null;
   #onProgress: (percent: number) => void = () => {};
   #cancelled = false;
+  /** Ends a step running on the page, which no worker's end can stop. */
+  #stopHere: (() => void) | null = null;
 
   private constructor(lang: Lang) {
     this.#lang = lang;
@@ -56,13 +64,18 @@ export class ChatImport {
     this.#worker = worker;
   }
 
-  /** Reads and recognises the file; fails with a message for the user when it is not a chat with messages. */
+  /**
+   * Reads and recognises the file; fails with a message for the user when it is not a chat with messages.
+   * `started` is given the job at once, so the reading can be cancelled while it runs.
+   */
   static async recognise(
     file: File,
     lang: Lang,
     onProgress: (percent: number) => void = () => {},
+    started: (job: ChatImport) => void = () => {},
   ): Promise<{ job: ChatImport; recognised: RecognisedSummary }> {
     const job = new ChatImport(lang);
+    started(job);
     try {
       const recognised = await job.#run({ kind: 'recognise', file }, onProgress, (local) =>
         local.recognise(file, onProgress),
@@ -83,10 +96,27 @@ export class ChatImport {
     return sealed;
   }
 
+  /**
+   * Encrypts the recognised chat and keeps its archive in the archive store at `place`, from the worker, so
+   * the archive never crosses to the page; the worker ends once it has.
+   */
+  async keep(
+    passphrase: string,
+    place: ArchivePlace,
+    onProgress: (percent: number) => void = () => {},
+  ): Promise<KeptChat> {
+    const kept = (await this.#run({ kind: 'keep', passphrase, place }, onProgress, async (local) =>
+      keepSealed(await local.seal(passphrase, onProgress), place),
+    )) as KeptChat;
+    this.#end();
+    return kept;
+  }
+
   /** Stops the import wherever it is; a step under way fails with the cancelled notice. */
   cancel(): void {
     this.#cancelled = true;
     this.#settle?.resolve({ kind: 'failed', failure: 'cancelled', message: 'Cancelled' });
+    this.#stopHere?.();
     this.#end();
   }
 
@@ -98,12 +128,15 @@ export class ChatImport {
   async #run(
     request: ImportRequest,
     onProgress: (percent: number) => void,
-    here: (session: ImportSession) => Promise<RecognisedSummary | SealedChat>,
-  ): Promise<RecognisedSummary | SealedChat> {
+    here: (session: ImportSession) => Promise<RecognisedSummary | SealedChat | KeptChat>,
+  ): Promise<RecognisedSummary | SealedChat | KeptChat> {
     if (this.#cancelled) throw new Error(failureText('cancelled', '', this.#lang));
     if (this.#local) {
+      const stopped = new Promise<never>((_, reject) => {
+        this.#stopHere = () => reject(Object.assign(new Error('Cancelled'), { failure: 'cancelled' }));
+      });
       try {
-        return await here(this.#local);
+        return await Promise.race([here(this.#local), stopped]);
       } catch (error) {
         const failure = (error as { failure?: ImportFailure }).failure ?? 'other';
         throw new Error(
@@ -112,6 +145,8 @@ export class ChatImport {
             cause: error,
           },
         );
+      } finally {
+        this.#stopHere = null;
       }
     }
     const worker = this.#worker;
@@ -125,22 +160,25 @@ export class ChatImport {
     if (reply.kind === 'failed') throw new Error(failureText(reply.failure, reply.message, this.#lang));
     if (reply.kind === 'recognised') return reply.result;
     if (reply.kind === 'sealed') return reply.result;
+    if (reply.kind === 'kept') return reply.result;
     throw new Error('Unexpected answer from the import');
   }
 }
 
 /**
  * Seals a recognised chat under the passphrase and stores it first in the list of memories (progress up to
- * 100). Resolves with the stored list; a failure or a cancel leaves the list as it was.
+ * 100): the import keeps the archive in the archive store, and the page adds only the small entry that names
+ * it. Resolves with the stored list; a failure or a cancel leaves the list as it was.
  */
 export async function sealAndStore(
   job: ChatImport,
   passphrase: string,
   onProgress: (percent: number) => void = () => {},
 ): Promise<MemoryRecord[]> {
-  const sealed = await job.seal(passphrase, onProgress);
+  const account = localStore.owner();
   const importedAt = now();
-  const stored = await storeNewMemory(sealed, importedAt, Math.max(now(), importedAt));
+  const { kept, id } = await job.keep(passphrase, { account, id: freeMemoryId(importedAt) }, onProgress);
+  const stored = await addKeptMemory(kept, id, Math.max(now(), importedAt), account);
   onProgress(100);
   return stored;
 }

@@ -4,6 +4,7 @@
 
 import type { ImportReply, ImportRequest } from './importClient.ts';
 import { ImportError, ImportSession } from './importCore.ts';
+import { keepSealed } from './keepArchive.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const session = new ImportSession();
@@ -23,6 +24,12 @@ scope.onmessage = (event: MessageEvent<ImportRequest>) => {
   const request = event.data;
   if (request.kind === 'recognise') {
     session.recognise(request.file, progress).then((result) => reply({ kind: 'recognised', result }), failed);
+  } else if (request.kind === 'keep') {
+    const place = request.place;
+    session
+      .seal(request.passphrase, progress)
+      .then((sealed) => keepSealed(sealed, place))
+      .then((result) => reply({ kind: 'kept', result }), failed);
   } else {
     session.seal(request.passphrase, progress).then((result) => reply({ kind: 'sealed', result }), failed);
   }

@@ -1,6 +1,12 @@
 import type { UnlockCondition } from '@quillmere/protocol/memories';
 import { localStore, StorageKeys } from '../store/localStore.ts';
-import { archiveStampOf, deleteArchives, putArchive, readArchive } from './memoryArchives.ts';
+import {
+  addArchive,
+  archiveStampOf,
+  deleteArchives,
+  deleteNamedArchive,
+  readArchive,
+} from './memoryArchives.ts';
 import { removeStored } from './pendingDeletions.ts';
 import { isRecord } from './record.ts';
 
@@ -119,12 +125,50 @@ export interface SealedMemory {
   contentHash: string;
 }
 
+/** A sealed memory whose archive is kept in the archive store already, named by its stamp. */
+export type KeptMemory = Omit<SealedMemory, 'encryptedData'> & { archiveStamp: string };
+
 /** The id a new memory imported at `importedAt` takes: the time, or the next free one after the others. */
-function freeId(records: readonly MemoryRecord[], importedAt: number): number {
+export function freeMemoryId(importedAt: number, records: readonly MemoryRecord[] = readMemories()): number {
   // The id names the memory on the server too, so two imports within one millisecond must not share it.
   return records.some((record) => record.id === importedAt)
     ? Math.max(...records.map((record) => record.id)) + 1
     : importedAt;
+}
+
+/**
+ * Adds the entry of a memory whose archive is kept under `id` first in the list of `account`. An entry of
+ * that id stored meanwhile (an older list's, whose archive is still in it) keeps it: the archive moves to a
+ * free id first. Resolves with the stored memories; a failure removes the archive and leaves the list as it
+ * was.
+ */
+export async function addKeptMemory(
+  kept: KeptMemory,
+  id: number,
+  createdAt: number,
+  account: string | null = localStore.owner(),
+): Promise<MemoryRecord[]> {
+  let at = id;
+  try {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      let taken = false;
+      const stored = await changeMemories((list) => {
+        if (localStore.owner() !== account)
+          throw new Error('The signed-in account changed during the import.');
+        taken = list.some((record) => record.id === at);
+        return taken ? list : [{ id: at, createdAt: Math.max(createdAt, at), ...kept }, ...list];
+      });
+      if (!taken) return stored;
+      const data = await readArchive({ id: at, archiveStamp: kept.archiveStamp }, account);
+      const moved = await addArchive(account, freeMemoryId(at + 1), data);
+      await deleteNamedArchive({ id: at, archiveStamp: kept.archiveStamp }, account);
+      at = moved;
+    }
+    throw new Error('Could not find a free id for the memory.');
+  } catch (error) {
+    await deleteNamedArchive({ id: at, archiveStamp: kept.archiveStamp }, account).catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
@@ -138,28 +182,8 @@ export async function storeNewMemory(
 ): Promise<MemoryRecord[]> {
   const account = localStore.owner();
   const { encryptedData, ...entry } = sealed;
-  const archiveStamp = archiveStampOf(encryptedData);
-  let id = freeId(readMemories(), importedAt);
-  // Another window may take the id while the archive is written; the memory then takes the next one.
-  for (let attempt = 0; ; attempt += 1) {
-    await putArchive(account, id, encryptedData);
-    let taken = false;
-    try {
-      const stored = await changeMemories((list) => {
-        if (localStore.owner() !== account)
-          throw new Error('The signed-in account changed during the import.');
-        taken = list.some((record) => record.id === id);
-        if (taken) return list;
-        return [{ id, createdAt: Math.max(createdAt, id), ...entry, archiveStamp }, ...list];
-      });
-      if (!taken) return stored;
-    } catch (error) {
-      await deleteArchives([{ id, archiveStamp }], account).catch(() => undefined);
-      throw error;
-    }
-    if (attempt >= 3) throw new Error('Could not find a free id for the memory.');
-    id = freeId(readMemories(), importedAt);
-  }
+  const id = await addArchive(account, freeMemoryId(importedAt), encryptedData);
+  return addKeptMemory({ ...entry, archiveStamp: archiveStampOf(encryptedData) }, id, createdAt, account);
 }
 
 export function isSynced(record: MemoryRecord): boolean {

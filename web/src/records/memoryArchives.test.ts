@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_STORE_DATABASE, localStore, StorageKeys } from '../store/localStore.ts';
 import { resetAppDatabaseForTests, resetLocalStoreForTests } from '../testing/store.ts';
 import { buildBackupFile, clearLocalRecords, exportBackup } from './backup.ts';
-import { deleteMemory, type MemoryRecord, readMemories, storeNewMemory } from './memories.ts';
+import { addKeptMemory, deleteMemory, type MemoryRecord, readMemories, storeNewMemory } from './memories.ts';
 import {
+  addArchive,
   archiveStampOf,
   MissingArchiveError,
   moveArchivesOutOfLists,
@@ -153,6 +154,40 @@ describe('an archive kept apart', () => {
     await expect(readArchive({ id: 6, archiveStamp: archiveStampOf(archiveOf(6)) }, 'b')).rejects.toThrow(
       MissingArchiveError,
     );
+  });
+
+  it('larger than one stored part comes back whole, and a part missing reads as no archive', async () => {
+    const large = `${'S'.repeat(40)}${'x'.repeat(17 * 1024 * 1024)}-TAG`;
+    const entry = { id: 9, archiveStamp: archiveStampOf(large) };
+    await putArchive('a', 9, large);
+    expect((await readArchive(entry)) === large).toBe(true);
+    const database = await openDB('quillmere_db');
+    await database.delete('memory_archive_parts', ['a', 9, 1]);
+    database.close();
+    await expect(readArchive(entry)).rejects.toThrow(MissingArchiveError);
+  });
+
+  it("of a new memory never takes the place of another's", async () => {
+    // Another window's import of the same moment keeps its archive under the id first.
+    await putArchive('a', 5, archiveOf(50));
+    const [fresh] = await storeNewMemory(
+      { fileName: 'x', summary, encryptedData: archiveOf(5), contentHash: 'h' },
+      5,
+      5,
+    );
+    expect(fresh?.id).toBe(6);
+    expect(await readArchive({ id: 5, archiveStamp: archiveStampOf(archiveOf(50)) })).toBe(archiveOf(50));
+
+    // A list entry of the id written meanwhile (one from an older list, its archive still in it) keeps it.
+    await addArchive('a', 7, archiveOf(70));
+    await localStore.set(StorageKeys.digitalMemories, JSON.stringify([inline(7)]));
+    const kept = { fileName: 'y', summary, contentHash: 'h', archiveStamp: archiveStampOf(archiveOf(70)) };
+    const list = await addKeptMemory(kept, 7, 7);
+    const archives = await Promise.all(list.map(async (record) => [record.id, await readArchive(record)]));
+    expect(archives).toEqual([
+      [8, archiveOf(70)],
+      [7, archiveOf(7)],
+    ]);
   });
 
   it('goes with its memory, and with the clear of all data', async () => {

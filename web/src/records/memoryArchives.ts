@@ -1,4 +1,10 @@
-import { ARCHIVE_STORE, type ArchiveEntry, openAppDatabase } from '../store/appDatabase.ts';
+import {
+  ARCHIVE_PART_STORE,
+  ARCHIVE_STORE,
+  type ArchiveEntry,
+  type ArchivePart,
+  openAppDatabase,
+} from '../store/appDatabase.ts';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import { isRecord } from './record.ts';
 
@@ -35,17 +41,74 @@ export interface ArchiveHolder {
 
 const accountOf = (account: string | null): string => account ?? NO_ACCOUNT;
 
-/** Stores an archive; resolves once the database holds it. */
-export async function putArchive(account: string | null, id: number, data: string): Promise<void> {
-  const database = await openAppDatabase();
-  const entry: ArchiveEntry = { account: accountOf(account), id, data };
-  await database.put(ARCHIVE_STORE, entry);
+/** Characters in one part of an archive: a few megabytes, far under what one stored value may hold. */
+const PART_CHARS = 8 * 1024 * 1024;
+
+type Store = Awaited<ReturnType<typeof openAppDatabase>>;
+
+/** Writes an archive's entry and parts in one transaction: all of it is stored, or nothing. */
+async function write(
+  database: Store,
+  account: string,
+  id: number,
+  data: string,
+  fresh: boolean,
+): Promise<void> {
+  const tx = database.transaction([ARCHIVE_STORE, ARCHIVE_PART_STORE], 'readwrite');
+  const parts = Math.max(1, Math.ceil(data.length / PART_CHARS));
+  const entry: ArchiveEntry = { account, id, stamp: archiveStampOf(data), parts };
+  const heads = tx.objectStore(ARCHIVE_STORE);
+  const partStore = tx.objectStore(ARCHIVE_PART_STORE);
+  const work: Promise<unknown>[] = [fresh ? heads.add(entry) : heads.put(entry)];
+  if (!fresh) work.push(partStore.delete(partRange(account, id)));
+  for (let part = 0; part < parts; part += 1) {
+    const text = data.slice(part * PART_CHARS, (part + 1) * PART_CHARS);
+    const stored: ArchivePart = { account, id, part, text };
+    work.push(partStore.put(stored));
+  }
+  await Promise.all([...work, tx.done]);
 }
 
-async function getArchive(account: string, id: number): Promise<string | null> {
+const partRange = (account: string, id: number) =>
+  IDBKeyRange.bound([account, id, 0], [account, id, Infinity]);
+
+/** Stores an archive; resolves once the database holds it. */
+export async function putArchive(account: string | null, id: number, data: string): Promise<void> {
+  await write(await openAppDatabase(), accountOf(account), id, data, false);
+}
+
+/**
+ * Stores the archive of a new memory under `id` or, when an archive is kept there already (another window's
+ * import of the same moment), under the next free id after it. Gives the id it took; nothing is overwritten.
+ */
+export async function addArchive(account: string | null, id: number, data: string): Promise<number> {
   const database = await openAppDatabase();
-  const entry = await database.get(ARCHIVE_STORE, [account, id]);
-  return typeof entry?.data === 'string' ? entry.data : null;
+  for (let next = id; next < id + 1000; next += 1) {
+    try {
+      await write(database, accountOf(account), next, data, true);
+      return next;
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
+    }
+  }
+  throw new Error('No free id was found for the memory.');
+}
+
+/** The archive under `account` and `id` when it is the one `stamp` names. */
+async function getArchive(account: string, id: number, stamp: string | undefined): Promise<string | null> {
+  const database = await openAppDatabase();
+  const tx = database.transaction([ARCHIVE_STORE, ARCHIVE_PART_STORE], 'readonly');
+  const [entry, parts] = await Promise.all([
+    tx.objectStore(ARCHIVE_STORE).get([account, id]),
+    tx.objectStore(ARCHIVE_PART_STORE).getAll(partRange(account, id)),
+    tx.done,
+  ]);
+  if (!entry) return null;
+  // An entry of the first form held its archive in one piece.
+  const whole = (entry as { data?: unknown }).data;
+  const data = typeof whole === 'string' ? whole : parts.map((part) => part.text).join('');
+  if (typeof whole !== 'string' && (entry.stamp !== stamp || parts.length !== entry.parts)) return null;
+  return archiveStampOf(data) === stamp ? data : null;
 }
 
 /**
@@ -60,8 +123,8 @@ export async function readArchive(
   if (typeof holder.encryptedData === 'string') return holder.encryptedData;
   const places = account === null ? [NO_ACCOUNT] : [account, NO_ACCOUNT];
   for (const place of places) {
-    const data = await getArchive(place, holder.id);
-    if (data !== null && archiveStampOf(data) === holder.archiveStamp) return data;
+    const data = await getArchive(place, holder.id, holder.archiveStamp);
+    if (data !== null) return data;
   }
   throw new MissingArchiveError(holder.id);
 }
@@ -76,15 +139,22 @@ export async function deleteArchives(
 ): Promise<void> {
   if (holders.length === 0) return;
   const database = await openAppDatabase();
-  const tx = database.transaction(ARCHIVE_STORE, 'readwrite');
+  const tx = database.transaction([ARCHIVE_STORE, ARCHIVE_PART_STORE], 'readwrite');
+  const heads = tx.objectStore(ARCHIVE_STORE);
+  const parts = tx.objectStore(ARCHIVE_PART_STORE);
   const work: Promise<unknown>[] = [];
   for (const holder of holders) {
-    work.push(tx.store.delete([accountOf(account), holder.id]));
+    const place = accountOf(account);
+    work.push(heads.delete([place, holder.id]), parts.delete(partRange(place, holder.id)));
     if (account !== null && holder.archiveStamp !== undefined) {
       const stamp = holder.archiveStamp;
       work.push(
-        tx.store.get([NO_ACCOUNT, holder.id]).then((entry) => {
-          if (entry && archiveStampOf(entry.data) === stamp) return tx.store.delete([NO_ACCOUNT, holder.id]);
+        heads.get([NO_ACCOUNT, holder.id]).then((entry) => {
+          if (entry?.stamp !== stamp) return;
+          return Promise.all([
+            heads.delete([NO_ACCOUNT, holder.id]),
+            parts.delete(partRange(NO_ACCOUNT, holder.id)),
+          ]);
         }),
       );
     }
@@ -92,11 +162,33 @@ export async function deleteArchives(
   await Promise.all([...work, tx.done]);
 }
 
+/** Removes the archive under the holder's id only when it is the one the holder names. */
+export async function deleteNamedArchive(holder: ArchiveHolder, account: string | null): Promise<void> {
+  const database = await openAppDatabase();
+  const tx = database.transaction([ARCHIVE_STORE, ARCHIVE_PART_STORE], 'readwrite');
+  const place = accountOf(account);
+  const entry = await tx.objectStore(ARCHIVE_STORE).get([place, holder.id]);
+  if (entry && entry.stamp === holder.archiveStamp) {
+    await Promise.all([
+      tx.objectStore(ARCHIVE_STORE).delete([place, holder.id]),
+      tx.objectStore(ARCHIVE_PART_STORE).delete(partRange(place, holder.id)),
+    ]);
+  }
+  await tx.done;
+}
+
 /** Removes every archive of `account` (null: those from before accounts). */
 export async function deleteArchivesOf(account: string | null): Promise<void> {
   const database = await openAppDatabase();
   const place = accountOf(account);
-  await database.delete(ARCHIVE_STORE, IDBKeyRange.bound([place, -Infinity], [place, Infinity]));
+  const tx = database.transaction([ARCHIVE_STORE, ARCHIVE_PART_STORE], 'readwrite');
+  await Promise.all([
+    tx.objectStore(ARCHIVE_STORE).delete(IDBKeyRange.bound([place, -Infinity], [place, Infinity])),
+    tx
+      .objectStore(ARCHIVE_PART_STORE)
+      .delete(IDBKeyRange.bound([place, -Infinity, 0], [place, Infinity, Infinity])),
+    tx.done,
+  ]);
 }
 
 /** The list entry without its archive, naming it by its stamp instead. */

@@ -176,7 +176,7 @@ describe('openAppDatabase', () => {
     blocked.mockRestore();
     const first = await openAppDatabase();
     expect(await openAppDatabase()).toBe(first);
-    expect([...first.objectStoreNames]).toEqual(['app_data', 'memory_archives']);
-    expect(first.version).toBe(2);
+    expect([...first.objectStoreNames]).toEqual(['app_data', 'memory_archive_parts', 'memory_archives']);
+    expect(first.version).toBe(3);
   });
 });

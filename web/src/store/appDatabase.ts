@@ -5,9 +5,10 @@ import { localStore, type StorageKey, StorageKeys } from './localStore';
 // memories' archives, each kept on its own (see records/memoryArchives.ts).
 
 export const APP_DATABASE = 'quillmere_db';
-const DATABASE_VERSION = 2;
+const DATABASE_VERSION = 3;
 const STORE_NAME = 'app_data';
 export const ARCHIVE_STORE = 'memory_archives';
+export const ARCHIVE_PART_STORE = 'memory_archive_parts';
 
 /** Values at least this long are not copied back into the LocalStore after the put. */
 const COPY_BACK_LIMIT = 1_000_000;
@@ -17,16 +18,30 @@ interface AppDataEntry {
   value: string;
 }
 
-/** One memory's archive: its ciphertext, under the account whose list holds the memory ('' before accounts). */
+/**
+ * One memory's archive, under the account whose list holds the memory ('' before accounts): what names it,
+ * and its ciphertext in parts of their own. An object store refuses a single value of more than about
+ * 128 MB, which the archive of a 50 MB export passes.
+ */
 export interface ArchiveEntry {
   account: string;
   id: number;
-  data: string;
+  /** What names the archive (see records/memoryArchives.ts), so it is known without reading it. */
+  stamp: string;
+  parts: number;
+}
+
+export interface ArchivePart {
+  account: string;
+  id: number;
+  part: number;
+  text: string;
 }
 
 interface AppDatabaseSchema extends DBSchema {
   app_data: { key: string; value: AppDataEntry };
   memory_archives: { key: [string, number]; value: ArchiveEntry };
+  memory_archive_parts: { key: [string, number, number]; value: ArchivePart };
 }
 
 export type AppDatabase = IDBPDatabase<AppDatabaseSchema>;
@@ -55,6 +70,9 @@ function startOpening(): Promise<AppDatabase> {
         }
         if (!database.objectStoreNames.contains(ARCHIVE_STORE)) {
           database.createObjectStore(ARCHIVE_STORE, { keyPath: ['account', 'id'] });
+        }
+        if (!database.objectStoreNames.contains(ARCHIVE_PART_STORE)) {
+          database.createObjectStore(ARCHIVE_PART_STORE, { keyPath: ['account', 'id', 'part'] });
         }
       },
       // Let a newer version of the app (or a deletion) have the database; the next use opens it again.
