@@ -246,6 +246,7 @@ const zh = {
   memoryNoMessages: '未能解析到任何消息',
   memoryUnrecognised: '这不是能识别的聊天记录：请导入 QQ、微信、WhatsApp 或 Telegram 导出的文件',
   memoryImportCancelled: '导入已取消',
+  memoryArchiveMissing: '这份记忆的加密存档不在本设备上，无法打开',
   memoryJsonUnreadable: '无法解析 JSON 文件格式',
   memoryPassphraseTitle: '设置加密密码',
   memoryPassphraseHint: '此密码用于加密您的聊天记忆',
@@ -820,6 +821,8 @@ const en: Record<DictionaryKey, string> = {
   memoryUnrecognised:
     'Not a chat export the app recognises: import a file from QQ, WeChat, WhatsApp or Telegram',
   memoryImportCancelled: 'Import cancelled',
+  memoryArchiveMissing:
+    'The encrypted archive of this memory is not on this device, so it cannot be opened',
   memoryJsonUnreadable: 'This JSON file cannot be read.',
   memoryPassphraseTitle: 'Set Encryption Password',
   memoryPassphraseHint: 'This password encrypts your chat memory',

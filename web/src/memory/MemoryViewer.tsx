@@ -88,6 +88,7 @@ export function MemoryViewer({
   const [passphrase, setPassphrase] = useState('');
   const [archive, setArchive] = useState<OpenedArchive | null>(null);
   const [wrongPassphrase, setWrongPassphrase] = useState(false);
+  const [archiveMissing, setArchiveMissing] = useState(false);
   const [unlocking, setUnlocking] = useState(false);
   const [query, setQuery] = useState('');
   const [generating, setGenerating] = useState(false);
@@ -158,7 +159,16 @@ export function MemoryViewer({
     if (passphrase === '' || unlocking) return;
     setUnlocking(true);
     try {
-      const json = await decryptText(await readArchive(record), passphrase);
+      let sealed: string;
+      try {
+        sealed = await readArchive(record);
+      } catch (error) {
+        // No passphrase opens what is not here: said as such, not as a wrong passphrase.
+        console.error('Reading the archive failed:', error);
+        setArchiveMissing(true);
+        return;
+      }
+      const json = await decryptText(sealed, passphrase);
       const opened = readArchiveJson(json);
       setArchive(opened);
       setSearch(new ArchiveSearch(json, opened.messages));
@@ -270,10 +280,10 @@ export function MemoryViewer({
             autoComplete="off"
             className="w-full"
           />
-          {wrongPassphrase ? (
+          {wrongPassphrase || archiveMissing ? (
             <p role="alert" className="mt-2 flex items-center gap-1.5 self-start text-xs text-red-400">
               <TriangleAlert size={14} aria-hidden="true" />
-              {t('memoryWrongPassword')}
+              {t(archiveMissing ? 'memoryArchiveMissing' : 'memoryWrongPassword')}
             </p>
           ) : null}
           <Button type="submit" className="mt-5 w-full" disabled={passphrase === '' || unlocking}>
