@@ -7,7 +7,7 @@ import { chromiumPath, type Harness, phoneContext, startHarness } from './harnes
 import { nav, registerNewUser, settled } from './journeys.ts';
 
 const PASSPHRASE = 'river walk at dawn, 2025';
-const SIZE_MB = 20;
+const SIZE_MB = 50;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** An Android export of about `bytes` characters, day first, a message in ten over two lines. */
@@ -71,9 +71,7 @@ describe.skipIf(!chromiumPath)('importing the exports people have', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  // While every memory lives in one stored value, the device refuses one of 50 MB (its sealed form is over
-  // 130 MB), so the size measured here is the largest that value holds.
-  it('imports a 20 MB WhatsApp export with progress, measuring the longest task on the page', async () => {
+  it('imports a 50 MB WhatsApp export with progress after a cancelled try, measuring the longest task on the page', async () => {
     const context = await phoneContext(harness.browser);
     const page = await context.newPage();
     const notices: string[] = [];
@@ -85,6 +83,17 @@ describe.skipIf(!chromiumPath)('importing the exports people have', () => {
     await registerNewUser(page, 'memory-large-import@example.com');
     await nav(page, '记忆').click();
     await page.getByText('还没有数字记忆').waitFor();
+    const text = whatsappExport(SIZE_MB * 1024 * 1024);
+
+    // Cancelled while the file is read: nothing is stored and the screen says so.
+    const file = path.join(folder, 'WhatsApp Chat with Family.txt');
+    fs.writeFileSync(file, text);
+    await page.getByTestId('memory-file').setInputFiles(file);
+    await page.getByRole('progressbar').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('status').filter({ hasText: '导入已取消' }).waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await page.getByTestId('memory-card').count()).toBe(0);
 
     // Every task longer than 50 ms on the page, from here on.
     await page.evaluate(() => {
@@ -94,7 +103,6 @@ describe.skipIf(!chromiumPath)('importing the exports people have', () => {
         for (const entry of list.getEntries()) tasks.push(entry.duration);
       }).observe({ type: 'longtask', buffered: false });
     });
-    const text = whatsappExport(SIZE_MB * 1024 * 1024);
     const count = text.split('\n').filter((line) => / - (Mum|Dad|Lin): /.test(line)).length;
     const progress = new Set<string>();
     const watching = (async () => {
