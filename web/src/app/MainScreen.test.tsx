@@ -90,6 +90,18 @@ describe('the guard section', () => {
     expect(screen.getByText('1 项已存储')).toBeTruthy();
   });
 
+  it('counts again when the guard section is shown after a record was sealed in another', async () => {
+    await signedIn();
+    const user = userEvent.setup();
+    renderApp();
+    const nav = await screen.findByRole('navigation');
+    await user.click(within(nav).getByRole('button', { name: '锦囊' }));
+    // What sealing writes, with no notification: that is for changes from elsewhere.
+    await localStore.set(StorageKeys.legacyRecords, '[{"id":1}]');
+    await user.click(within(nav).getByRole('button', { name: '守护' }));
+    expect(await screen.findByText('1 项已存储')).toBeTruthy();
+  });
+
   it('shows the critical state in the last hour', async () => {
     await signedIn();
     await localStore.set(StorageKeys.lastCheckin, String(Date.now() - DAY + 30 * 60_000));

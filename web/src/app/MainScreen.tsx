@@ -95,6 +95,13 @@ export function MainScreen() {
     [rereadName, recount],
   );
 
+  // A capsule sealed or an asset stored here changes the lists without a notification (that is for changes
+  // from elsewhere): the guard's cards count again whenever another section is shown.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the section is the moment to count, not an input
+  useEffect(() => {
+    recount();
+  }, [section, recount]);
+
   // Signed in, the account's name is the one; the name kept on the device stands in while none is known.
   const displayName = resolveDisplayName(auth.user?.displayName || storedName, lang);
 
