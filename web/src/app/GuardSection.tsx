@@ -149,9 +149,12 @@ export function GuardSection(props: GuardSectionProps) {
   const critical = isCritical(props.countdown);
   const capsuleExtra =
     props.capsuleCount > 0
-      ? `${props.capsuleCount} ${t('itemsStored')}`
+      ? `${props.capsuleCount} ${t(props.capsuleCount === 1 ? 'itemsStoredOne' : 'itemsStored')}`
       : `${t('lastUpdated')}: ${t('today')}`;
-  const vaultExtra = props.vaultCount > 0 ? `${props.vaultCount} ${t('itemsStored')}` : t('vaultExtra');
+  const vaultExtra =
+    props.vaultCount > 0
+      ? `${props.vaultCount} ${t(props.vaultCount === 1 ? 'itemsStoredOne' : 'itemsStored')}`
+      : t('vaultExtra');
   return (
     <div className="space-y-6" data-testid="guard-section">
       <div className="flex flex-col items-center gap-3 pt-2">

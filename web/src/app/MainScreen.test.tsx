@@ -100,6 +100,12 @@ describe('the guard section', () => {
     await localStore.set(StorageKeys.legacyRecords, '[{"id":1}]');
     await user.click(within(nav).getByRole('button', { name: '守护' }));
     expect(await screen.findByText('1 项已存储')).toBeTruthy();
+    await localStore.set(StorageKeys.vaultAssets, '[{"id":8},{"id":9}]');
+    await user.click(screen.getByRole('button', { name: '切换语言' }));
+    await user.click(within(nav).getByRole('button', { name: 'Vault' }));
+    await user.click(within(nav).getByRole('button', { name: 'Guard' }));
+    expect(await screen.findByText('1 item stored')).toBeTruthy();
+    expect(screen.getByText('2 items stored')).toBeTruthy();
   });
 
   it('shows the critical state in the last hour', async () => {

@@ -37,7 +37,7 @@ export function ReleasePicker({
       ? t('releasePickerEveryone')
       : current.length === 0
         ? t('releasePickerNobody')
-        : t('releasePickerSome', { count: current.length });
+        : t(current.length === 1 ? 'releasePickerSomeOne' : 'releasePickerSome', { count: current.length });
 
   function start() {
     setPicked(new Set(current ?? names.keys()));

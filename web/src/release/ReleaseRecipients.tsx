@@ -160,7 +160,11 @@ export function RecipientRelease({ recipient }: { recipient: ReleaseRecipient })
               : t('releaseKitElsewhere')
             : t('releaseNoKit')}
         </li>
-        {entry ? <li>{t('releaseReceives', { count: entry.itemCount })}</li> : null}
+        {entry ? (
+          <li>
+            {t(entry.itemCount === 1 ? 'releaseReceivesOne' : 'releaseReceives', { count: entry.itemCount })}
+          </li>
+        ) : null}
         <li>
           {entry?.releaseAt
             ? t('releaseDate', { date: format(entry.releaseAt, true) })

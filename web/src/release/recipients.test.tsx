@@ -7,6 +7,7 @@ import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts'
 import { resetLocalStoreForTests } from '../testing/store.ts';
 import { releaseApi } from './api.ts';
 import { RecipientRelease, ReleasePanel } from './ReleaseRecipients.tsx';
+import { refreshReleaseStatus } from './releaseStatus.ts';
 
 vi.mock('../auth/AuthProvider.tsx', () => ({
   useAuth: () => ({ user: { id: 'account-1', displayName: 'Lin' }, isAuthenticated: true }),
@@ -67,6 +68,32 @@ describe("the release's failures on the recipients' screen", () => {
     );
     await userEvent.click(screen.getByRole('button', { name: press }));
     expect((await screen.findByRole('status')).textContent).toBe(text);
+  });
+
+  it('count what a recipient receives in words', async () => {
+    const entry = {
+      recipientId: mei.id,
+      state: 'waiting',
+      reason: null,
+      confirmed: true,
+      hasKit: true,
+      releaseAt: null,
+      delivery: { state: 'none' },
+    };
+    for (const [itemCount, text] of [
+      [1, 'Receives 1 item'],
+      [3, 'Receives 3 items'],
+    ] as const) {
+      vi.mocked(releaseApi.status).mockResolvedValue({ recipients: [{ ...entry, itemCount }] } as never);
+      await refreshReleaseStatus();
+      const view = render(
+        <LanguageProvider>
+          <RecipientRelease recipient={mei} />
+        </LanguageProvider>,
+      );
+      expect(screen.getByText(text)).toBeTruthy();
+      view.unmount();
+    }
   });
 
   it('say a test release that meets no server as such', async () => {
