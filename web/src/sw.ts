@@ -1,4 +1,4 @@
-import { clientsClaim } from 'workbox-core';
+import { cacheNames, clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { openSectionMessage } from './platform/appMessages.ts';
@@ -20,6 +20,16 @@ interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
 
+interface RouterRule {
+  condition: { urlPattern: string; requestMethod?: string };
+  source: 'cache' | 'network' | 'fetch-event' | { cacheName: string };
+}
+
+interface InstallEvent extends ExtendableEvent {
+  /** The browser's own routing of requests, without waking the worker; absent where not supported. */
+  addRoutes?(rules: RouterRule | RouterRule[]): Promise<void>;
+}
+
 interface PushEvent extends ExtendableEvent {
   data: { json(): unknown; text(): string } | null;
 }
@@ -38,6 +48,7 @@ declare const self: {
     openWindow(url: string): Promise<WindowClient | null>;
   };
   skipWaiting(): Promise<void>;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 };
@@ -48,6 +59,18 @@ clientsClaim();
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//] }));
+
+// The built files under /assets/ carry their content's hash in their names and are precached under them: the
+// browser takes them from the precache itself, without a trip through this worker for each one (a file
+// missing there goes to the network). A browser without these routes asks the worker, as before.
+self.addEventListener('install', (event) => {
+  event
+    .addRoutes?.({
+      condition: { urlPattern: '/assets/*', requestMethod: 'GET' },
+      source: { cacheName: cacheNames.precache },
+    })
+    .catch((error: unknown) => console.warn('The precache routes were not taken:', error));
+});
 
 const apiBase = () => {
   const configured = import.meta.env.VITE_API_BASE_URL;
