@@ -1,15 +1,20 @@
 // Chat export reading, importing and the viewer's search, on exports generated here so every run measures
 // the same files: parseChatExport against whatsapp-chat-parser on WhatsApp exports of 1 MB and 50 MB,
 // against a bare JSON.parse on a 50 MB Telegram export; the import steps of a 50 MB export as the import
-// worker runs them, against the list rewrite the page does to store a third 20 MB memory; and the search
-// per keystroke over 1,000,000 messages, typed and pasted, against the scan the viewer used before.
+// worker runs them; storing a third 20 MB memory, its archive apart, against the rewrite of the whole list it
+// took when every archive was in it; and the search per keystroke over 1,000,000 messages, typed and pasted,
+// against the scan the viewer used before.
+import 'fake-indexeddb/auto';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parseString } from 'whatsapp-chat-parser';
 import type { StoredMessage } from '../web/src/memory/archive.ts';
 import { ImportSession } from '../web/src/memory/importCore.ts';
+import { keepSealed } from '../web/src/memory/keepArchive.ts';
 import { parseChatExport } from '../web/src/memory/parsers/index.ts';
 import { buildSearchIndex, createSearch } from '../web/src/memory/search.ts';
+import { addKeptMemory, deleteMemory, storeNewMemory } from '../web/src/records/memories.ts';
+import { initLocalStore, localStore, StorageKeys } from '../web/src/store/localStore.ts';
 import * as scan from './reference/scanSearch.ts';
 
 const MB = 1024 * 1024;
@@ -188,20 +193,50 @@ console.log('\nImport of a 50 MB WhatsApp export, each step as the import worker
   );
 }
 
-console.log('\nStoring a third 20 MB memory on the page, as the list of memories is kept today:');
+console.log('\nStoring a third 20 MB memory on the page, the list of memories as it was kept against now:');
 {
   const session = new ImportSession();
   await session.recognise(new File([whatsappExport(20 * MB)], 'chat.txt'), () => {});
   const sealed = await session.seal('p', () => {});
   const record = (id: number) => ({ id, createdAt: id, ...sealed });
+  // Before: every archive in the one stored list, read and written again whole, in one task.
   const stored = JSON.stringify([record(1), record(2)]);
   const start = performance.now();
   const list = JSON.parse(stored) as unknown[];
   const written = JSON.stringify([record(3), ...list]);
   const rewrite = performance.now() - start;
+
+  // Now: the import's worker keeps the archive in a store of its own and hands the page a small entry, which
+  // the page adds to the list. Two memories are stored first; the longest stretch without a turn of the event
+  // loop while the page stores the third is its longest task.
+  await initLocalStore();
+  await storeNewMemory(sealed, 1, 1);
+  await storeNewMemory(sealed, 2, 2);
+  let began = performance.now();
+  const { kept, id } = await keepSealed(sealed, { account: null, id: 3 });
+  const inWorker = performance.now() - began;
+  let longest = 0;
+  let last = performance.now();
+  let probing = true;
+  const probe = () => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (probing) setImmediate(probe);
+  };
+  setImmediate(probe);
+  began = performance.now();
+  await addKeptMemory(kept, id, 3);
+  const storing = performance.now() - began;
+  probing = false;
+  const listChars = (localStore.get(StorageKeys.digitalMemories) ?? '').length;
   console.log(
-    `  one uninterrupted task of ${ms(rewrite)} to read and rewrite ${(written.length / 1e6).toFixed(1)} million characters (goal 50 ms: reached once each archive has a store of its own)`,
+    `  before: one uninterrupted task of ${ms(rewrite)} on the page to read and rewrite ${(written.length / 1e6).toFixed(1)} million characters`,
   );
+  console.log(
+    `  now:    longest task on the page ${ms(longest)} (goal 50 ms) in ${ms(storing)} to add its entry; the list is ${(listChars / 1000).toFixed(1)} thousand characters; the archive written by the worker in ${ms(inWorker)}`,
+  );
+  for (const id of [1, 2, 3]) await deleteMemory(id);
 }
 
 console.log('\nViewer search over 1,000,000 messages, the index against the scan used before:');
