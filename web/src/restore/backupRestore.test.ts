@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { apiClient } from '../api/client.ts';
 import { authApi, syncApi } from '../api/endpoints.ts';
 import { buildBackupFile } from '../records/backup.ts';
+import type { MemoryRecord } from '../records/memories.ts';
+import { readArchive } from '../records/memoryArchives.ts';
 import { initLocalStore, localStore, readList, type StorageKey, StorageKeys } from '../store/localStore.ts';
 import { createAppSyncEngine } from '../sync/appEngine.ts';
 import { startTestServer } from '../testing/server.ts';
@@ -107,10 +109,14 @@ describe('restoring a backup file into a device that has records', () => {
       'wallet',
     ]);
     expect(readList<{ name: string }>(StorageKeys.recipients).map((r) => r.name)).toEqual(['Ann', 'Bo']);
-    expect(readList<{ id: number; synced: boolean }>(StorageKeys.digitalMemories)).toEqual([
+    const memories = readList<MemoryRecord>(StorageKeys.digitalMemories);
+    expect(memories).toEqual([
       expect.objectContaining({ id: 100, synced: true }),
       expect.objectContaining({ id: 200, synced: false }),
     ]);
+    // The memory the backup brought keeps its archive apart from the list, as an import does.
+    expect(memories[1]?.encryptedData).toBeUndefined();
+    expect(await readArchive(memories[1] as MemoryRecord)).toBe('archive-200');
 
     // The same file again adds nothing.
     const again = await mergeBackup(readBackupFile(backupOf(inFile)));
