@@ -143,7 +143,7 @@ export function VaultManager() {
                         {String(record.name ?? '')}
                       </h3>
                       <p className="mt-0.5 text-xs text-muted">
-                        {t(categoryLabelKey(record.type))}
+                        <span className="whitespace-nowrap">{t(categoryLabelKey(record.type))}</span>
                         <span className="whitespace-nowrap"> · {record.date}</span>
                       </p>
                     </div>
