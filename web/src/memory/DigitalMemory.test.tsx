@@ -5,7 +5,7 @@ import { ApiError, apiClient, NetworkError } from '../api/client.ts';
 import { aiApi, authApi, memoriesApi, recipientsApi } from '../api/endpoints.ts';
 import { AuthProvider, useAuth } from '../auth/AuthProvider.tsx';
 import { LanguageProvider, translate, useTranslation } from '../i18n/LanguageProvider.tsx';
-import { readArchive } from '../records/memoryArchives.ts';
+import { deleteArchivesOf, readArchive } from '../records/memoryArchives.ts';
 import { captureDownloads } from '../screens/downloadCapture.ts';
 import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { startTestServer } from '../testing/server.ts';
@@ -243,6 +243,16 @@ describe('the memory list', () => {
     );
     expect(JSON.parse(localStore.get(StorageKeys.digitalMemories) ?? '')).toEqual([null, { id: 'x' }]);
     expect(screen.getByText('还没有数字记忆')).toBeTruthy();
+  });
+
+  it('says so when a memory is opened whose archive is not on this device', async () => {
+    await seed(whatsapp(1));
+    await deleteArchivesOf(localStore.owner());
+    const user = await renderMemory();
+    await user.click(within(screen.getByTestId('memory-card')).getByRole('button', { name: '查看' }));
+    await user.type(screen.getByPlaceholderText('输入解密密码'), 'secret{Enter}');
+    expect((await screen.findByRole('alert')).textContent).toBe(translate('zh', 'memoryArchiveMissing'));
+    expect(screen.queryByText('密码错误')).toBeNull();
   });
 
   it('keeps the passphrase when the dialog is dismissed beside it, clears it on Cancel, and notices the same file twice', async () => {
