@@ -327,6 +327,18 @@ const zh = {
   fieldDisplayName: '名字',
   fieldPhone: '电话',
   fieldTriggerDelay: '触发延迟',
+  // Where the memoir is written
+  memoirConsentTitle: '回忆录在哪里撰写？',
+  memoirConsentServer:
+    '在服务器上撰写时，这段聊天中最多 {limit} 条消息（此处共 {count} 条）会解密后发送到念渡的服务器。服务器只用它们写这一篇回忆录，不保存、不记录。',
+  memoirConsentDevice: '也可以只在本设备上撰写：内容简单一些，但任何消息都不会离开这台设备。',
+  memoirConsentRemember: '您的选择会被记住，之后可在这里更改。',
+  memoirUseServer: '发送到服务器撰写',
+  memoirUseDevice: '只在本设备撰写',
+  memoirWrittenOnServer: '回忆录在服务器上撰写（不保存消息）',
+  memoirWrittenOnDevice: '回忆录只在本设备上撰写',
+  memoirChangeComposer: '更改',
+  memoryCopyFailed: '未能复制，请手动选择文本复制。',
   // Release: kits, the portal, the alive page, the owner's release status
   kitTitle: '念渡传承钥匙',
   kitTestTitle: '念渡传承钥匙（测试）',
@@ -448,6 +460,7 @@ const zh = {
   releaseDeadline: '期限：{time}',
   releaseTriggered: '已触发。接收人的释放日期：',
   releasePickerTitle: '谁会收到',
+  releasePickerSaveFailed: '选择未能保存到本设备，请稍后重试。',
   releasePickerEveryone: '所有接收人',
   releasePickerSome: '{count} 位接收人',
   releasePickerSomeOne: '{count} 位接收人',
@@ -455,18 +468,6 @@ const zh = {
   memoryUnlockDate: '开启日期',
   memoryUnlockDateHint: '到了这一天，这段记忆会发给接收人，不论您是否报平安。',
   memoryScheduledOn: '{date} 开启',
-  // Where the memoir is written
-  memoirConsentTitle: '回忆录在哪里撰写？',
-  memoirConsentServer:
-    '在服务器上撰写时，这段聊天中最多 {limit} 条消息（此处共 {count} 条）会解密后发送到念渡的服务器。服务器只用它们写这一篇回忆录，不保存、不记录。',
-  memoirConsentDevice: '也可以只在本设备上撰写：内容简单一些，但任何消息都不会离开这台设备。',
-  memoirConsentRemember: '您的选择会被记住，之后可在这里更改。',
-  memoirUseServer: '发送到服务器撰写',
-  memoirUseDevice: '只在本设备撰写',
-  memoirWrittenOnServer: '回忆录在服务器上撰写（不保存消息）',
-  memoirWrittenOnDevice: '回忆录只在本设备上撰写',
-  memoirChangeComposer: '更改',
-  memoryCopyFailed: '未能复制，请手动选择文本复制。',
   // Keys and passphrases typed twice, with their strength
   keyRepeatLabel: '再次输入以确认',
   keyProblemTooShort: '至少需要 {min} 个字符。',
@@ -909,6 +910,18 @@ const en: Record<DictionaryKey, string> = {
   fieldDisplayName: 'name',
   fieldPhone: 'phone number',
   fieldTriggerDelay: 'trigger delay',
+  // Where the memoir is written
+  memoirConsentTitle: 'Where should the memoir be written?',
+  memoirConsentServer:
+    'To write it on the server, up to {limit} messages of this chat ({count} here) are decrypted and sent to the Quillmere server. It uses them for this memoir only and neither keeps nor logs them.',
+  memoirConsentDevice: 'Or write it on this device only: simpler, and no message leaves this device.',
+  memoirConsentRemember: 'Your choice is remembered; you can change it here later.',
+  memoirUseServer: 'Send to the server',
+  memoirUseDevice: 'On this device only',
+  memoirWrittenOnServer: 'Written on the server (messages not kept)',
+  memoirWrittenOnDevice: 'Written on this device only',
+  memoirChangeComposer: 'Change',
+  memoryCopyFailed: 'Could not copy. Select the text and copy it by hand.',
   // Release: kits, the portal, the alive page, the owner's release status
   kitTitle: 'Quillmere legacy kit',
   kitTestTitle: 'Quillmere legacy kit (test)',
@@ -1034,6 +1047,7 @@ const en: Record<DictionaryKey, string> = {
   releaseDeadline: 'Deadline: {time}',
   releaseTriggered: 'Triggered. The recipients’ release dates:',
   releasePickerTitle: 'Who receives it',
+  releasePickerSaveFailed: 'The choice could not be saved on this device. Please try again.',
   releasePickerEveryone: 'Every recipient',
   releasePickerSome: '{count} recipients',
   releasePickerSomeOne: '{count} recipient',
@@ -1041,18 +1055,6 @@ const en: Record<DictionaryKey, string> = {
   memoryUnlockDate: 'Opening date',
   memoryUnlockDateHint: 'On this day the memory goes to the recipient, whatever the check-ins.',
   memoryScheduledOn: 'Opens {date}',
-  // Where the memoir is written
-  memoirConsentTitle: 'Where should the memoir be written?',
-  memoirConsentServer:
-    'To write it on the server, up to {limit} messages of this chat ({count} here) are decrypted and sent to the Quillmere server. It uses them for this memoir only and neither keeps nor logs them.',
-  memoirConsentDevice: 'Or write it on this device only: simpler, and no message leaves this device.',
-  memoirConsentRemember: 'Your choice is remembered; you can change it here later.',
-  memoirUseServer: 'Send to the server',
-  memoirUseDevice: 'On this device only',
-  memoirWrittenOnServer: 'Written on the server (messages not kept)',
-  memoirWrittenOnDevice: 'Written on this device only',
-  memoirChangeComposer: 'Change',
-  memoryCopyFailed: 'Could not copy. Select the text and copy it by hand.',
   // Keys and passphrases typed twice, with their strength
   keyRepeatLabel: 'Type it again to confirm',
   keyProblemTooShort: 'It needs at least {min} characters.',

@@ -26,6 +26,7 @@ export function ReleasePicker({
   const accountId = localStore.owner();
   const [open, setOpen] = useState(false);
   const [picked, setPicked] = useState<Set<string> | null>(null);
+  const [failed, setFailed] = useState(false);
   const [, setVersion] = useState(0);
   if (!accountId) return null;
   const itemId = itemIdOf(kind, id);
@@ -41,6 +42,7 @@ export function ReleasePicker({
 
   function start() {
     setPicked(new Set(current ?? names.keys()));
+    setFailed(false);
     setOpen(true);
   }
 
@@ -50,7 +52,10 @@ export function ReleasePicker({
     try {
       await chooseRecipients(accountId, itemId, everyone ? null : [...picked]);
     } catch (error) {
+      // The dialog stays with the choice in it: closing it would read as saved.
       console.error('Saving the recipients of an item failed:', error);
+      setFailed(true);
+      return;
     }
     setOpen(false);
     setVersion((v) => v + 1);
@@ -97,6 +102,11 @@ export function ReleasePicker({
               ))}
             </ul>
           )}
+          {failed ? (
+            <p role="alert" className="mt-3 text-sm text-red-400">
+              {t('releasePickerSaveFailed')}
+            </p>
+          ) : null}
           <div className="mt-5 grid grid-cols-2 gap-3">
             <Button variant="secondary" onClick={() => setOpen(false)}>
               {t('cancel')}
