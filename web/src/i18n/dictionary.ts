@@ -511,7 +511,8 @@ const zh = {
   accountKitTitle: '账户恢复包',
   accountKitFor: '{name} 的账户',
   accountKitWhatTitle: '这是什么',
-  accountKitWhat: '服务器上的锦囊与资产副本用这把密钥加密，服务器自己无法读取。手机丢失或更换后，在新设备上登录并输入这把密钥，即可恢复全部内容。',
+  accountKitWhat:
+    '服务器上的锦囊与资产副本用这把密钥加密，服务器自己无法读取。手机丢失或更换后，在新设备上登录并输入这把密钥，即可恢复全部内容。',
   accountKitKeyTitle: '账户密钥',
   accountKitQrLabel: '账户密钥的二维码',
   accountKitHint: '每组五个字符，最后一个是校验字符；输错时会指出是第几组。',
@@ -645,7 +646,8 @@ const en: Record<DictionaryKey, string> = {
   dataExported: 'Data exported successfully',
   dangerZone: 'Danger Zone',
   clearDataDesc: 'Clear all local data. This cannot be undone.',
-  clearDataDescAccount: 'Delete all capsules, assets and memories, on this device and on the server. This cannot be undone.',
+  clearDataDescAccount:
+    'Delete all capsules, assets and memories, on this device and on the server. This cannot be undone.',
   clearAllData: 'Clear All Data',
   clearConfirmTitle: 'Clear All Data?',
   clearConfirmDesc:
@@ -826,8 +828,7 @@ const en: Record<DictionaryKey, string> = {
   memoryUnrecognised:
     'Not a chat export the app recognises: import a file from QQ, WeChat, WhatsApp or Telegram',
   memoryImportCancelled: 'Import cancelled',
-  memoryArchiveMissing:
-    'The encrypted archive of this memory is not on this device, so it cannot be opened',
+  memoryArchiveMissing: 'The encrypted archive of this memory is not on this device, so it cannot be opened',
   memoryJsonUnreadable: 'This JSON file cannot be read.',
   memoryPassphraseTitle: 'Set Encryption Password',
   memoryPassphraseHint: 'This password encrypts your chat memory',
@@ -1099,11 +1100,13 @@ const en: Record<DictionaryKey, string> = {
   accountKitTitle: 'Account recovery kit',
   accountKitFor: 'The account of {name}',
   accountKitWhatTitle: 'What this is',
-  accountKitWhat: 'The copies of your capsules and assets on the server are encrypted with this key; the server itself cannot read them. If your phone is lost or replaced, sign in on the new one and type this key to get everything back.',
+  accountKitWhat:
+    'The copies of your capsules and assets on the server are encrypted with this key; the server itself cannot read them. If your phone is lost or replaced, sign in on the new one and type this key to get everything back.',
   accountKitKeyTitle: 'Account key',
   accountKitQrLabel: 'QR code of the account key',
   accountKitHint: 'Five characters a group, the last one a check; a mistyped group is named by its number.',
-  accountKitKeepSafe: 'Print it or copy it by hand and keep it safe. Anyone who has it and knows your password can read your server copies.',
+  accountKitKeepSafe:
+    'Print it or copy it by hand and keep it safe. Anyone who has it and knows your password can read your server copies.',
   accountKitConfirmLabel: 'Type group {group} to confirm you kept it',
   accountKitConfirm: 'I kept it',
   accountKitConfirmWrong: 'That is not group {group}; look at the kit and type it again.',
@@ -1111,17 +1114,20 @@ const en: Record<DictionaryKey, string> = {
   accountKitReminder: 'Keep your account recovery kit, so a new phone can get everything back',
   accountKitOpen: 'Account recovery kit',
   accountKitNone: 'This device holds no account key yet: let a sync finish first.',
-  restoreUnreadable: 'The server holds {count} copies this device cannot open. Type your account recovery kit to restore them.',
+  restoreUnreadable:
+    'The server holds {count} copies this device cannot open. Type your account recovery kit to restore them.',
   restoreKitLabel: 'Key on the account recovery kit',
   restoreKitButton: 'Restore with the kit',
   restoreKitLength: 'A recovery kit key has 65 characters; {found} were given.',
   restoreKitGroup: 'Group {group} is not as on the kit; check it again.',
-  restoreKitWrong: 'This kit does not open the copies on the server (is it another account’s?). Nothing on this device was changed.',
+  restoreKitWrong:
+    'This kit does not open the copies on the server (is it another account’s?). Nothing on this device was changed.',
   restoreKitFailed: 'The restore could not finish; try again later.',
   restoreDone: 'Restored: the account’s copies are back on this device.',
   restoreFromDeviceHint: 'Or approve this device from one already signed in: Settings → Add a device.',
   addDeviceTitle: 'Add a device',
-  addDeviceWhat: 'Sign in on the new device and choose “Approve from a signed-in device”: its request shows here. A request lasts 10 minutes.',
+  addDeviceWhat:
+    'Sign in on the new device and choose “Approve from a signed-in device”: its request shows here. A request lasts 10 minutes.',
   addDeviceNone: 'No device is waiting to be added.',
   addDeviceLook: 'Look again',
   addDeviceRequest: '{name} asks to be added, until {time}',
@@ -1129,8 +1135,10 @@ const en: Record<DictionaryKey, string> = {
   addDeviceAnswer: 'Approve this device',
   addDeviceCodeLabel: 'Type the 6-digit code shown on the new device',
   addDeviceConfirm: 'The codes match: send the account key',
-  addDeviceCodeWrong: 'The codes differ, so nothing was sent. Look at the new device’s screen and type it again.',
-  addDeviceClosed: 'The codes differed too often, so the request was called off. If that device is yours, start again on it.',
+  addDeviceCodeWrong:
+    'The codes differ, so nothing was sent. Look at the new device’s screen and type it again.',
+  addDeviceClosed:
+    'The codes differed too often, so the request was called off. If that device is yours, start again on it.',
   addDeviceDone: 'Added: the codes {code} matched and the account key went out sealed for that device alone.',
   addDeviceNoSecret: 'This device holds no account key yet, so it cannot approve another.',
   linkExpired: 'This request is older than 10 minutes and has expired. Start again on the new device.',
@@ -1141,7 +1149,8 @@ const en: Record<DictionaryKey, string> = {
   joinCode: 'Type this code on the other device:',
   joinBroken: 'What the other device sent does not open here; start again.',
   joinAgain: 'Start again',
-  joinNotAccount: 'The key the other device sent does not open the copies on the server, so it was not taken. Approve only from a device of your own.',
+  joinNotAccount:
+    'The key the other device sent does not open the copies on the server, so it was not taken. Approve only from a device of your own.',
   backupRestore: 'Restore from a backup file…',
   backupNotOne: '“{name}” is not a backup file of this app; nothing on this device was changed.',
   backupHolds: '“{name}” holds:',
@@ -1151,7 +1160,8 @@ const en: Record<DictionaryKey, string> = {
   backupKindRecipients: '{count} recipients',
   backupKindMemories: '{count} memories',
   backupHereAlready: '{count} already on this device',
-  backupWillAdd: '{added} this device does not have will be added; the {present} it has stay as they are here.',
+  backupWillAdd:
+    '{added} this device does not have will be added; the {present} it has stay as they are here.',
   backupNothingNew: 'This device already has everything in this backup: nothing to merge.',
   backupMerge: 'Merge into this device',
   backupMerged: 'Merged: {count} added, and everything this device held is still here.',
