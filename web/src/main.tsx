@@ -14,13 +14,6 @@ import { migrateToAppDatabase } from './store/appDatabase.ts';
 import { SyncProvider } from './sync/SyncProvider.tsx';
 import './index.css';
 
-registerSW({
-  immediate: true,
-  onRegisterError(error: unknown) {
-    console.error('Offline cache registration failed:', error);
-  },
-});
-
 await storeLoaded;
 
 migrateToAppDatabase().catch((error: unknown) => {
@@ -55,3 +48,17 @@ if (root) {
     </StrictMode>,
   );
 }
+
+// The offline copy is registered once the first screen has been painted: its helper is a file of its own, and
+// neither it nor the registration should hold that screen back. A hidden page paints nothing and its frames
+// wait until it shows, so it registers at once.
+function registerOfflineCopy(): void {
+  registerSW({
+    immediate: true,
+    onRegisterError(error: unknown) {
+      console.error('Offline cache registration failed:', error);
+    },
+  });
+}
+if (document.visibilityState === 'hidden') setTimeout(registerOfflineCopy, 0);
+else requestAnimationFrame(() => setTimeout(registerOfflineCopy, 0));

@@ -53,6 +53,35 @@ function stateBeforeEngine(): SyncState {
 const noSubscription = () => () => {};
 
 /**
+ * Runs `work` once the next frame has been painted, so that loading the engine takes nothing from the first
+ * screen; at once where nothing is painted (a hidden page, whose frames wait until it shows), and at the
+ * latest after a second.
+ */
+function afterNextPaint(work: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
+    const timer = setTimeout(once, 0);
+    return () => clearTimeout(timer);
+  }
+  let painted: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    painted = setTimeout(once, 0);
+  });
+  const latest = setTimeout(once, 1000);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(latest);
+    if (painted !== undefined) clearTimeout(painted);
+  };
+}
+
+/**
  * Keeps the stored capsules, assets and recipients in step with the server while a user is signed in:
  * a full sync at sign-in and every five minutes, stopped at sign-out.
  */
@@ -79,17 +108,20 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     return loading.current;
   }, []);
 
-  // Asked for once the first screen is up, not before.
+  // Asked for once the first screen is on the screen, not before.
   useEffect(() => {
     let live = true;
-    engineOnce().then(
-      (created) => {
-        if (live) setEngine(created);
-      },
-      (error: unknown) => console.error('Loading the sync failed:', error),
-    );
+    const cancel = afterNextPaint(() => {
+      engineOnce().then(
+        (created) => {
+          if (live) setEngine(created);
+        },
+        (error: unknown) => console.error('Loading the sync failed:', error),
+      );
+    });
     return () => {
       live = false;
+      cancel();
     };
   }, [engineOnce]);
 
