@@ -2,8 +2,9 @@
 import './loadStore.ts';
 import { registerSW } from 'virtual:pwa-register';
 import { MotionConfig } from 'motion/react';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { afterNextPaint } from './afterNextPaint.ts';
 import { MainScreen } from './app/MainScreen.tsx';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { LanguageProvider } from './i18n/LanguageProvider.tsx';
@@ -25,6 +26,26 @@ moveArchivesOutOfLists().catch((error: unknown) => {
   console.error("Moving the memories' archives failed:", error);
 });
 
+/**
+ * Registers the offline copy once the first screen has been painted: its helper is a file of its own, and
+ * neither it nor the registration should hold that screen back.
+ */
+function OfflineCopy() {
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        registerSW({
+          immediate: true,
+          onRegisterError(error: unknown) {
+            console.error('Offline cache registration failed:', error);
+          },
+        });
+      }),
+    [],
+  );
+  return null;
+}
+
 // The pages that mails link to stand apart: a recipient has no account, and the owner's alive link must
 // work without a sign-in on that device.
 const releasePage = releasePageOf(window.location.pathname);
@@ -34,6 +55,7 @@ if (root) {
     <StrictMode>
       <MotionConfig reducedMotion="user">
         <LanguageProvider>
+          <OfflineCopy />
           {releasePage ? (
             <ReleasePage kind={releasePage} />
           ) : (
@@ -48,17 +70,3 @@ if (root) {
     </StrictMode>,
   );
 }
-
-// The offline copy is registered once the first screen has been painted: its helper is a file of its own, and
-// neither it nor the registration should hold that screen back. A hidden page paints nothing and its frames
-// wait until it shows, so it registers at once.
-function registerOfflineCopy(): void {
-  registerSW({
-    immediate: true,
-    onRegisterError(error: unknown) {
-      console.error('Offline cache registration failed:', error);
-    },
-  });
-}
-if (document.visibilityState === 'hidden') setTimeout(registerOfflineCopy, 0);
-else requestAnimationFrame(() => setTimeout(registerOfflineCopy, 0));

@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { afterNextPaint } from '../afterNextPaint.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { localStore, StorageKeys } from '../store/localStore.ts';
 import type { SyncEngine, SyncState } from './engine.ts';
@@ -51,35 +52,6 @@ function stateBeforeEngine(): SyncState {
 }
 
 const noSubscription = () => () => {};
-
-/**
- * Runs `work` once the next frame has been painted, so that loading the engine takes nothing from the first
- * screen; at once where nothing is painted (a hidden page, whose frames wait until it shows), and at the
- * latest after a second.
- */
-function afterNextPaint(work: () => void): () => void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
-    const timer = setTimeout(once, 0);
-    return () => clearTimeout(timer);
-  }
-  let painted: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    painted = setTimeout(once, 0);
-  });
-  const latest = setTimeout(once, 1000);
-  return () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(latest);
-    if (painted !== undefined) clearTimeout(painted);
-  };
-}
 
 /**
  * Keeps the stored capsules, assets and recipients in step with the server while a user is signed in:
