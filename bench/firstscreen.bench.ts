@@ -1,7 +1,8 @@
 // Time to the sign-in screen in Chromium at phone size against the built app served by the real server:
-// cold (a fresh profile: no cache, no offline copy) and warm (the offline copy installed), each beside the
-// moment the last script has arrived; and the bytes on the wire before the sign-in screen beside the gzip
-// and brotli sizes of the same files.
+// cold (a fresh profile: no cache, no offline copy), warm (the offline copy installed) and warm once the
+// browser has written its code cache (the start after that), each beside the moment the last script asked for
+// before the screen has arrived and beside the figures of the build before; and the bytes on the wire before
+// the sign-in screen beside the gzip and brotli sizes of the same files.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -12,24 +13,37 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../web/e2e/harness.ts';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const GOAL_COLD_MS = 150;
 const GOAL_WARM_MS = 100;
 const GOAL_WIRE_OVER_BROTLI = 0.05;
+// The same measure of the build before the sync engine and what it brings were loaded apart, the store's load
+// begun ahead of React, the offline copy registered after the first paint and the built files routed to the
+// precache by the browser itself: medians on this machine (FIRSTSCREEN_DIST measures such a build again).
+const BEFORE = {
+  cold: { shownMs: 154, scriptsMs: 115 },
+  warm: { shownMs: 155, scriptsMs: 108 },
+  later: { shownMs: 141, scriptsMs: 103 },
+};
+// What the page says once the sign-in screen is on a frame.
+const SHOWN = 'quillmere:sign-in-shown';
 
 const root = path.join(import.meta.dirname, '..');
 const webRoot = path.join(root, 'web');
 
 /**
- * Marks, in the page's own clock, the first frame that holds the sign-in form. Plain text, not a function:
- * the transpiler's helpers would not exist in the page.
+ * Marks, in the page's own clock, the first frame that holds the sign-in form, and says so on the console.
+ * Plain text, not a function: the transpiler's helpers would not exist in the page.
  */
 const watchForSignIn = {
   content: `
     const observer = new MutationObserver(() => {
       if (!document.querySelector('[data-testid="auth-submit"]')) return;
       observer.disconnect();
-      requestAnimationFrame(() => { window.signInShownAt = performance.now(); });
+      requestAnimationFrame(() => {
+        window.signInShownAt = performance.now();
+        console.debug('${SHOWN}');
+      });
     });
     observer.observe(document, { childList: true, subtree: true });
   `,
@@ -40,18 +54,26 @@ interface Visit {
   scriptsMs: number;
 }
 
-async function visit(page: Page, url: string): Promise<Visit> {
+/**
+ * Waits for the page to say the screen is shown. Polling the page instead would have the browser evaluate the
+ * driver's own script in the middle of the start, on the same thread, and count that too.
+ */
+async function untilShown(page: Page, url: string): Promise<void> {
+  const shown = page.waitForEvent('console', { predicate: (message) => message.text() === SHOWN });
   await page.goto(url);
-  await page.waitForFunction(() => (window as { signInShownAt?: number }).signInShownAt !== undefined);
+  await shown;
+}
+
+async function visit(page: Page, url: string): Promise<Visit> {
+  await untilShown(page, url);
   return page.evaluate(() => {
+    const shownMs = (window as { signInShownAt?: number }).signInShownAt ?? Number.NaN;
+    // The scripts asked for before the screen showed: those loaded after it (the sync engine) are no part of it.
     const scripts = performance
       .getEntriesByType('resource')
-      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime < shownMs)
       .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
-    return {
-      shownMs: (window as { signInShownAt?: number }).signInShownAt ?? Number.NaN,
-      scriptsMs: Math.max(0, ...scripts),
-    };
+    return { shownMs, scriptsMs: Math.max(0, ...scripts) };
   });
 }
 
@@ -113,8 +135,7 @@ async function coldWire(browser: Browser, url: string): Promise<{ path: string; 
     if (!cutOff) started.set(event.requestId, new URL(event.request.url).pathname);
   });
   cdp.on('Network.loadingFinished', (event) => finished.set(event.requestId, event.encodedDataLength));
-  await page.goto(url);
-  await page.waitForFunction(() => (window as { signInShownAt?: number }).signInShownAt !== undefined);
+  await untilShown(page, url);
   cutOff = true;
   // What was asked for before the screen showed is counted whole, even if it ends just after.
   const deadline = Date.now() + 5_000;
@@ -136,19 +157,26 @@ const executablePath = findChromium();
 if (!executablePath) {
   console.log('skipped: no Chromium found (set CHROME_PATH or install chromium)');
 } else {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-firstscreen-dist-'));
+  // FIRSTSCREEN_DIST measures a build made beforehand (another version, to compare), left as it is.
+  const given = process.env.FIRSTSCREEN_DIST;
+  const dist = given
+    ? path.resolve(given)
+    : fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-firstscreen-dist-'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-firstscreen-data-'));
-  await build({
-    root: webRoot,
-    configFile: path.join(webRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  if (!given) {
+    await build({
+      root: webRoot,
+      configFile: path.join(webRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: dist, emptyOutDir: true },
+    });
+  }
   const { url, child } = await startServer(dist, dataDir);
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
   try {
     const cold: Visit[] = [];
     const warm: Visit[] = [];
+    const later: Visit[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(watchForSignIn);
@@ -165,6 +193,11 @@ if (!executablePath) {
       await page.close();
       const again = await context.newPage();
       warm.push(await visit(again, url));
+      // The second start from the offline copy is the first to run its scripts from there, and the browser
+      // compiles them and writes its code cache then; every start after it reads that cache instead.
+      await again.close();
+      const third = await context.newPage();
+      later.push(await visit(third, url));
       await context.close();
     }
 
@@ -183,16 +216,22 @@ if (!executablePath) {
       brotli += brotliCompressSync(body).length;
     }
 
-    const line = (name: string, visits: Visit[], goal: number) => {
+    const line = (
+      name: string,
+      visits: Visit[],
+      goal: number,
+      before: { shownMs: number; scriptsMs: number },
+    ) => {
       const shown = median(visits.map((v) => v.shownMs));
       const scripts = median(visits.map((v) => v.scriptsMs));
       console.log(
-        `${name}: sign-in screen at ${ms(shown)}, scripts arrived at ${ms(scripts)} (median of ${visits.length}); goal ≤ ${goal} ms (${shown <= goal ? 'met' : 'missed'})`,
+        `${name}: sign-in screen at ${ms(shown)}, scripts arrived at ${ms(scripts)} (median of ${visits.length}); before ${ms(before.shownMs)}, scripts ${ms(before.scriptsMs)}; goal ≤ ${goal} ms (${shown <= goal ? 'met' : 'missed'})`,
       );
     };
     console.log('Chromium 390×844, the built app from the real server');
-    line('cold', cold, GOAL_COLD_MS);
-    line('warm', warm, GOAL_WARM_MS);
+    line('cold', cold, GOAL_COLD_MS, BEFORE.cold);
+    line('warm', warm, GOAL_WARM_MS, BEFORE.warm);
+    line('warm, code cache written', later, GOAL_WARM_MS, BEFORE.later);
     const over = wire / brotli - 1;
     console.log(
       `before the sign-in screen: ${files} files, ${kib(wire)} on the wire (headers included); the same files are ${kib(gzip)} gzip, ${kib(brotli)} brotli; goal within ${GOAL_WIRE_OVER_BROTLI * 100} % of brotli (${over <= GOAL_WIRE_OVER_BROTLI ? 'met' : `missed, ${(over * 100).toFixed(0)} % over`})`,
@@ -201,7 +240,7 @@ if (!executablePath) {
     await browser.close();
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
-    fs.rmSync(dist, { recursive: true, force: true });
+    if (!given) fs.rmSync(dist, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
