@@ -64,6 +64,21 @@ export async function enqueue(db: Db, now: number, jobs: NewJob[]): Promise<numb
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
+/** A job just added under the caller's own lease: its first attempt. */
+function firstClaim(id: string, job: NewJob, lease: string, leaseUntil: number): ClaimedJob {
+  return {
+    id,
+    key: job.key,
+    kind: job.kind,
+    userId: job.userId,
+    subject: job.subject ?? null,
+    payload: job.payload ?? {},
+    attempts: 1,
+    lease,
+    leaseUntil,
+  };
+}
+
 /**
  * Adds a job already claimed by the caller, who runs it at once (work that follows from another job in the
  * same transaction). Answers nothing when a job of that key exists already.
@@ -96,17 +111,7 @@ export async function enqueueClaimed(
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined;
-  return {
-    id,
-    key: job.key,
-    kind: job.kind,
-    userId: job.userId,
-    subject: job.subject ?? null,
-    payload: job.payload ?? {},
-    attempts: 1,
-    lease,
-    leaseUntil: now + leaseMs,
-  };
+  return firstClaim(id, job, lease, now + leaseMs);
 }
 
 /** Claims up to `limit` due jobs, oldest due first, for `leaseMs`. */
@@ -241,21 +246,7 @@ export async function enqueueClaimedMany(
     .execute();
   const ids = new Set(made.map((row) => row.id));
   return jobs.flatMap((job, i) =>
-    ids.has(rows[i]!.id)
-      ? [
-          {
-            id: rows[i]!.id,
-            key: job.key,
-            kind: job.kind,
-            userId: job.userId,
-            subject: job.subject ?? null,
-            payload: job.payload ?? {},
-            attempts: 1,
-            lease,
-            leaseUntil: now + leaseMs,
-          },
-        ]
-      : [],
+    ids.has(rows[i]!.id) ? [firstClaim(rows[i]!.id, job, lease, now + leaseMs)] : [],
   );
 }
 

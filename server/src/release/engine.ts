@@ -538,6 +538,16 @@ export function createReleaseEngine(
       await finish(ctx.db, now, job, 'cancelled', 'recipient deleted');
       return;
     }
+    const token = await issueReleaseToken(job, now, { recipientId: job.subject, testId: null });
+    await send(job, releaseMail(row.email, row.name, row.display_name, legacyLink(token)));
+  }
+
+  /** The portal's token of one release mail, kept hashed. */
+  async function issueReleaseToken(
+    job: ClaimedJob,
+    now: number,
+    opens: { recipientId: string | null; testId: string | null },
+  ): Promise<string> {
     // A fresh token per attempt: a failed attempt's token was never seen by anyone.
     const token = newToken();
     await ctx.db
@@ -545,12 +555,12 @@ export function createReleaseEngine(
       .values({
         token_hash: hashToken(token),
         user_id: job.userId,
-        recipient_id: job.subject,
-        test_id: null,
+        recipient_id: opens.recipientId,
+        test_id: opens.testId,
         created_at: now,
       })
       .execute();
-    await send(job, releaseMail(row.email, row.name, row.display_name, legacyLink(token)));
+    return token;
   }
 
   async function testMail(job: ClaimedJob) {
@@ -567,17 +577,7 @@ export function createReleaseEngine(
       await finish(ctx.db, now, job, 'cancelled', 'test replaced or expired');
       return;
     }
-    const token = newToken();
-    await ctx.db
-      .insertInto('release_tokens')
-      .values({
-        token_hash: hashToken(token),
-        user_id: job.userId,
-        recipient_id: null,
-        test_id: testId,
-        created_at: now,
-      })
-      .execute();
+    const token = await issueReleaseToken(job, now, { recipientId: null, testId });
     await send(
       job,
       ownersOwn(job, testReleaseMail(row.email, row.display_name, legacyLink(token), Number(row.expires_at))),

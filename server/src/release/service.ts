@@ -414,6 +414,23 @@ export async function linkCheckin(ctx: Context, token: string): Promise<LinkChec
 
 const notReleased = () => notFound('Nothing has been released with this link', 'legacy_not_found');
 
+/** An item as the portal receives it, released or of a test. */
+function openedItem(item: {
+  item_id: string;
+  kind: LegacyOpenResponse['items'][number]['kind'];
+  content_hash: string;
+  ciphertext: string;
+  wrapped_key: string;
+}): LegacyOpenResponse['items'][number] {
+  return {
+    itemId: item.item_id,
+    kind: item.kind,
+    contentHash: item.content_hash,
+    ciphertext: item.ciphertext,
+    wrappedKey: item.wrapped_key,
+  };
+}
+
 /** The portal's request: the share, the commitment and every item released to the token's recipient. */
 export async function openLegacy(ctx: Context, token: string): Promise<LegacyOpenResponse> {
   const now = ctx.now();
@@ -448,13 +465,7 @@ export async function openLegacy(ctx: Context, token: string): Promise<LegacyOpe
       releasedAt: iso(Number(test.created_at)),
       serverShare: test.server_share,
       keyCommitment: test.key_commitment,
-      items: items.map((item) => ({
-        itemId: item.item_id,
-        kind: item.kind,
-        contentHash: item.content_hash,
-        ciphertext: item.ciphertext,
-        wrappedKey: item.wrapped_key,
-      })),
+      items: items.map(openedItem),
       test: true,
     };
   }
@@ -494,13 +505,7 @@ export async function openLegacy(ctx: Context, token: string): Promise<LegacyOpe
     releasedAt: iso(Number(released.released_at)),
     serverShare: released.server_share,
     keyCommitment: released.key_commitment,
-    items: items.map((item) => ({
-      itemId: item.item_id,
-      kind: item.kind,
-      contentHash: item.content_hash,
-      ciphertext: item.ciphertext,
-      wrappedKey: item.wrapped_key,
-    })),
+    items: items.map(openedItem),
     test: false,
   };
 }
