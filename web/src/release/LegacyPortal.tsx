@@ -223,6 +223,31 @@ interface Openable {
   encrypted: unknown;
 }
 
+/** The two actions of every released item: open it here, or keep it as a file. */
+function OpenAndDownload({
+  openLabel,
+  onOpen,
+  onDownload,
+}: {
+  openLabel: string;
+  onOpen: () => void;
+  onDownload: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="mt-3 grid grid-cols-2 gap-2">
+      <Button onClick={onOpen}>
+        <Eye size={16} aria-hidden="true" />
+        {openLabel}
+      </Button>
+      <Button variant="secondary" onClick={onDownload}>
+        <Download size={16} aria-hidden="true" />
+        {t('legacyDownload')}
+      </Button>
+    </div>
+  );
+}
+
 function fileSafe(text: string): string {
   return (
     text
@@ -289,28 +314,13 @@ function Opened({ opened }: { opened: OpenedRelease }) {
                   {title}
                 </p>
                 <AttestationLine check={item.attestation} timestamp={item.record.attestation?.timestamp} />
-                <div className="mt-3 grid grid-cols-2 gap-2">
-                  <Button
-                    onClick={() =>
-                      setUnlocking({
-                        id: item.record.id,
-                        title,
-                        encrypted: item.record.data,
-                        kind: 'capsule',
-                      })
-                    }
-                  >
-                    <Eye size={16} aria-hidden="true" />
-                    {t('legacyOpenCapsule')}
-                  </Button>
-                  <Button
-                    variant="secondary"
-                    onClick={() => download(`capsule-${item.record.id}`, item.record)}
-                  >
-                    <Download size={16} aria-hidden="true" />
-                    {t('legacyDownload')}
-                  </Button>
-                </div>
+                <OpenAndDownload
+                  openLabel={t('legacyOpenCapsule')}
+                  onOpen={() =>
+                    setUnlocking({ id: item.record.id, title, encrypted: item.record.data, kind: 'capsule' })
+                  }
+                  onDownload={() => download(`capsule-${item.record.id}`, item.record)}
+                />
               </article>
             );
           })}
@@ -332,25 +342,18 @@ function Opened({ opened }: { opened: OpenedRelease }) {
                   {name}
                 </p>
                 <AttestationLine check={item.attestation} timestamp={attestation?.timestamp} />
-                <div className="mt-3 grid grid-cols-2 gap-2">
-                  <Button
-                    onClick={() =>
-                      setUnlocking({
-                        id: typeof record.id === 'number' ? record.id : index,
-                        title: name,
-                        encrypted: record.encrypted,
-                        kind: 'asset',
-                      })
-                    }
-                  >
-                    <Eye size={16} aria-hidden="true" />
-                    {t('legacyViewSecret')}
-                  </Button>
-                  <Button variant="secondary" onClick={() => download(`asset-${fileSafe(name)}`, record)}>
-                    <Download size={16} aria-hidden="true" />
-                    {t('legacyDownload')}
-                  </Button>
-                </div>
+                <OpenAndDownload
+                  openLabel={t('legacyViewSecret')}
+                  onOpen={() =>
+                    setUnlocking({
+                      id: typeof record.id === 'number' ? record.id : index,
+                      title: name,
+                      encrypted: record.encrypted,
+                      kind: 'asset',
+                    })
+                  }
+                  onDownload={() => download(`asset-${fileSafe(name)}`, record)}
+                />
               </article>
             );
           })}
@@ -381,16 +384,11 @@ function Opened({ opened }: { opened: OpenedRelease }) {
                 <p className="mt-1 text-[11px] text-muted">
                   {t('legacyMessages', { count: Number(summary.totalMessages ?? 0) })}
                 </p>
-                <div className="mt-3 grid grid-cols-2 gap-2">
-                  <Button onClick={() => setViewing(record)}>
-                    <Eye size={16} aria-hidden="true" />
-                    {t('legacyOpenMemory')}
-                  </Button>
-                  <Button variant="secondary" onClick={() => download(`memory-${memory.id}`, item.record)}>
-                    <Download size={16} aria-hidden="true" />
-                    {t('legacyDownload')}
-                  </Button>
-                </div>
+                <OpenAndDownload
+                  openLabel={t('legacyOpenMemory')}
+                  onOpen={() => setViewing(record)}
+                  onDownload={() => download(`memory-${memory.id}`, item.record)}
+                />
               </article>
             );
           })}
