@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { dictionary, type Lang } from '../src/i18n/dictionary.ts';
-import { screenshot } from './harness.ts';
+import { type Harness, phoneContext, screenshot } from './harness.ts';
 
 export interface NewUser {
   name?: string;
@@ -89,4 +89,24 @@ export async function serverToken(baseUrl: string, email: string, password: stri
   });
   const { accessToken } = (await login.json()) as { accessToken: string };
   return accessToken;
+}
+
+/**
+ * A new user signed in on a phone-sized page of their own, with every blocking alert the page raises
+ * accepted and kept in `notices`.
+ */
+export async function newUserPage(
+  harness: Harness,
+  email: string,
+): Promise<{ context: BrowserContext; page: Page; notices: string[] }> {
+  const context = await phoneContext(harness.browser);
+  const page = await context.newPage();
+  const notices: string[] = [];
+  page.on('dialog', (dialog) => {
+    notices.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(harness.baseUrl);
+  await registerNewUser(page, email);
+  return { context, page, notices };
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, type Harness, phoneContext, startHarness } from './harness.ts';
-import { catchDownload, nav, readAccountStored, registerNewUser, serverToken, settled } from './journeys.ts';
+import { chromiumPath, type Harness, startHarness } from './harness.ts';
+import { catchDownload, nav, newUserPage, readAccountStored, serverToken, settled } from './journeys.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -73,15 +73,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
   });
 
   it('imports WhatsApp and Telegram exports, unlocks, searches, writes a memoir, links, syncs and deletes', async () => {
-    const context = await phoneContext(harness.browser);
-    const page = await context.newPage();
-    const notices: string[] = [];
-    page.on('dialog', (dialog) => {
-      notices.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.goto(harness.baseUrl);
-    await registerNewUser(page, 'memory-user@example.com');
+    const { context, page, notices } = await newUserPage(harness, 'memory-user@example.com');
 
     // A recipient to link to later.
     await nav(page, '接收人').click();
@@ -201,15 +193,7 @@ describe.skipIf(!chromiumPath)('digital memories, as a new user', () => {
   }, 120_000);
 
   it('imports a 20 MB export, which is still there and opens after a restart', async () => {
-    const context = await phoneContext(harness.browser);
-    const page = await context.newPage();
-    const notices: string[] = [];
-    page.on('dialog', (dialog) => {
-      notices.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.goto(harness.baseUrl);
-    await registerNewUser(page, 'memory-large@example.com');
+    const { context, page, notices } = await newUserPage(harness, 'memory-large@example.com');
     await nav(page, '记忆').click();
 
     const lines: string[] = [];

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, type Harness, phoneContext, startHarness } from './harness.ts';
-import { nav, registerNewUser, settled } from './journeys.ts';
+import { chromiumPath, type Harness, startHarness } from './harness.ts';
+import { nav, newUserPage, settled } from './journeys.ts';
 
 const PASSPHRASE = 'river walk at dawn, 2025';
 const SIZE_MB = 50;
@@ -72,15 +72,7 @@ describe.skipIf(!chromiumPath)('importing the exports people have', () => {
   });
 
   it('imports a 50 MB WhatsApp export with progress after a cancelled try, measuring the longest task on the page', async () => {
-    const context = await phoneContext(harness.browser);
-    const page = await context.newPage();
-    const notices: string[] = [];
-    page.on('dialog', (dialog) => {
-      notices.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.goto(harness.baseUrl);
-    await registerNewUser(page, 'memory-large-import@example.com');
+    const { context, page, notices } = await newUserPage(harness, 'memory-large-import@example.com');
     await nav(page, '记忆').click();
     await page.getByText('还没有数字记忆').waitFor();
     const text = whatsappExport(SIZE_MB * 1024 * 1024);
@@ -135,15 +127,7 @@ describe.skipIf(!chromiumPath)('importing the exports people have', () => {
   }, 400_000);
 
   it('imports a GBK QQ text export and a UTF-16 WhatsApp export with their Chinese and names intact', async () => {
-    const context = await phoneContext(harness.browser);
-    const page = await context.newPage();
-    const notices: string[] = [];
-    page.on('dialog', (dialog) => {
-      notices.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.goto(harness.baseUrl);
-    await registerNewUser(page, 'memory-encodings@example.com');
+    const { context, page, notices } = await newUserPage(harness, 'memory-encodings@example.com');
     await nav(page, '记忆').click();
     await page.getByText('还没有数字记忆').waitFor();
 
