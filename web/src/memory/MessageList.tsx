@@ -11,7 +11,8 @@ const ROW_GUESS = 76;
 
 /**
  * The matches of the current search text, as the search answers them: the count, and the first matches
- * as far as the list has scrolled. A reply to an older text is dropped.
+ * as far as the list has scrolled. A search with many matches answers twice, with its first screen and
+ * once counted. An answer to an older text is dropped.
  */
 export function useSearchView(search: ArchiveSearch | null, query: string) {
   const [view, setView] = useState<SearchView | null>(null);
@@ -20,24 +21,24 @@ export function useSearchView(search: ArchiveSearch | null, query: string) {
 
   useEffect(() => () => search?.close(), [search]);
 
+  const show = useCallback((next: SearchView) => {
+    if (next.query === latest.current) setView(next);
+  }, []);
+
   useEffect(() => {
     if (search === null) {
       setView(null);
       return;
     }
-    void search.search(query, PAGE).then((next) => {
-      if (next.query === latest.current) setView(next);
-    });
-  }, [search, query]);
+    void search.search(query, PAGE, show);
+  }, [search, query, show]);
 
   const more = useCallback(
     (upTo: number) => {
       if (search === null || view === null || view.ids.length >= Math.min(upTo, view.total)) return;
-      void search.search(view.query, upTo + PAGE).then((next) => {
-        if (next.query === latest.current) setView(next);
-      });
+      void search.search(view.query, upTo + PAGE, show);
     },
-    [search, view],
+    [search, view, show],
   );
   return { view, more };
 }

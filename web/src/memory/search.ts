@@ -278,52 +278,187 @@ function findSlot(lists: GramLists, key: number): number {
   }
 }
 
-function decodeList(lists: GramLists, slot: number): Int32Array {
-  const length = lists.counts[slot] as number;
-  const list = new Int32Array(length);
-  const { bytes } = lists;
-  // Small integers throughout: the loop runs once per listed message.
-  let at = (lists.starts[slot] as number) | 0;
-  let id = -1;
-  for (let n = 0; n < length; n += 1) {
-    let byte = bytes[at] as number;
-    at += 1;
-    let gap = byte & 0x7f;
-    let shift = 7;
-    while (byte >= 0x80) {
-      byte = bytes[at] as number;
-      at += 1;
-      gap |= (byte & 0x7f) << shift;
-      shift += 7;
-    }
-    id += gap;
-    list[n] = id;
+/** Reads one list in archive order, as far as it is asked to. */
+class ListCursor {
+  /** The message read last; -1 before the first. */
+  id = -1;
+  /** How many entries are read. */
+  read = 0;
+  readonly length: number;
+  #at: number;
+  readonly #bytes: Uint8Array;
+  readonly #positions: Uint8Array | null;
+  readonly #first: number;
+
+  constructor(
+    lists: GramLists,
+    slot: number,
+    /** Where this run of units stands in the needle. */
+    readonly offset = 0,
+  ) {
+    this.length = lists.counts[slot] as number;
+    this.#at = lists.starts[slot] as number;
+    this.#bytes = lists.bytes;
+    this.#positions = lists.positions;
+    this.#first = lists.firsts ? (lists.firsts[slot] as number) : 0;
   }
-  return list;
+
+  /** Reads on to the first listed message at or after `target`; false when the list ends before it. */
+  seek(target: number): boolean {
+    const bytes = this.#bytes;
+    let at = this.#at;
+    let id = this.id;
+    let read = this.read;
+    const length = this.length;
+    while (id < target) {
+      if (read === length) {
+        this.#at = at;
+        this.id = id;
+        this.read = read;
+        return false;
+      }
+      let byte = bytes[at] as number;
+      at += 1;
+      let gap = byte & 0x7f;
+      let shift = 7;
+      while (byte >= 0x80) {
+        byte = bytes[at] as number;
+        at += 1;
+        gap |= (byte & 0x7f) << shift;
+        shift += 7;
+      }
+      id += gap;
+      read += 1;
+    }
+    this.#at = at;
+    this.id = id;
+    this.read = read;
+    return true;
+  }
+
+  /**
+   * Reads the next `count` entries into `ids` from `into` on and, when asked, where the needle would
+   * start by each (the run's first occurrence less its offset; -1 when not kept).
+   */
+  readInto(count: number, ids: Int32Array, places: Int32Array | null, into: number): void {
+    const bytes = this.#bytes;
+    const positions = this.#positions;
+    const offset = this.offset;
+    let at = this.#at;
+    let id = this.id;
+    let entry = this.#first + this.read;
+    for (let n = into; n < into + count; n += 1) {
+      let byte = bytes[at] as number;
+      at += 1;
+      let gap = byte & 0x7f;
+      let shift = 7;
+      while (byte >= 0x80) {
+        byte = bytes[at] as number;
+        at += 1;
+        gap |= (byte & 0x7f) << shift;
+        shift += 7;
+      }
+      id += gap;
+      ids[n] = id;
+      if (places !== null) {
+        const position = positions === null ? FAR : (positions[entry] as number);
+        places[n] = position < FAR && position >= offset ? position - offset : -1;
+        entry += 1;
+      }
+    }
+    this.#at = at;
+    this.id = id;
+    this.read += count;
+  }
+
+  /** Where in its part the run first occurs in the message read last; FAR when not kept. */
+  position(): number {
+    return this.#positions ? (this.#positions[this.#first + this.read - 1] as number) : FAR;
+  }
 }
 
-/** The matches of one search: how many there are, and each in archive order, found as far as asked for. */
+/**
+ * The matches of one search, found in archive order as far as they are asked for, so that the first
+ * screen of a search with many matches is shown before the rest are counted.
+ */
 export interface Matches {
+  /** How many match; when not yet `counted`, reading it finds them all first. */
   readonly total: number;
-  /** The archive positions of the matches from `from` up to (not including) `to`. */
+  /** Whether `total` is known without finding more. */
+  readonly counted: boolean;
+  /** How many are found so far. */
+  readonly found: number;
+  /** Whether every match is found. */
+  readonly complete: boolean;
+  /** Finds matches until `upTo` are found, all are, or the clock (performance.now()) passes `until`. */
+  advance(upTo: number, until?: number): void;
+  /** The archive positions of the matches from `from` up to (not including) `to`, found as far as that. */
   slice(from: number, to: number): Int32Array;
 }
 
-class ListedMatches implements Matches {
+/** How many candidates are looked at between two looks at the clock. */
+const CLOCK_EVERY = 128;
+
+/** Matches gathered into growing arrays, with, where known, a place in the part where the needle stands. */
+abstract class FoundMatches implements Matches {
+  ids = new Int32Array(256);
+  places: Int32Array | null;
+  found = 0;
+  complete = false;
+
   constructor(
-    readonly ids: Int32Array,
-    readonly total: number,
-    /** Per match, a place in its part where the search text occurs; null when not known. */
-    readonly places: Int32Array | null,
-  ) {}
+    /** The count when known from the index before any is found; -1 otherwise. */
+    readonly known: number,
+    withPlaces: boolean,
+  ) {
+    this.places = withPlaces ? new Int32Array(256) : null;
+    if (known === 0) this.complete = true;
+  }
+
+  get counted(): boolean {
+    return this.known >= 0 || this.complete;
+  }
+
+  get total(): number {
+    if (this.known >= 0) return this.known;
+    this.advance(Number.POSITIVE_INFINITY);
+    return this.found;
+  }
+
+  protected push(id: number, place: number): void {
+    if (this.found === this.ids.length) {
+      const ids = new Int32Array(this.ids.length * 2);
+      ids.set(this.ids);
+      this.ids = ids;
+      if (this.places) {
+        const places = new Int32Array(ids.length);
+        places.set(this.places);
+        this.places = places;
+      }
+    }
+    this.ids[this.found] = id;
+    if (this.places) this.places[this.found] = place;
+    this.found += 1;
+  }
+
+  abstract advance(upTo: number, until?: number): void;
 
   slice(from: number, to: number): Int32Array {
-    return this.ids.slice(Math.max(0, from), Math.min(to, this.total));
+    this.advance(to);
+    return this.ids.slice(Math.max(0, from), Math.min(to, this.found));
   }
 }
 
 class AllMatches implements Matches {
+  readonly counted = true;
+  readonly complete = true;
   constructor(readonly total: number) {}
+
+  get found(): number {
+    return this.total;
+  }
+
+  advance(): void {}
 
   slice(from: number, to: number): Int32Array {
     const start = Math.max(0, from);
@@ -334,33 +469,174 @@ class AllMatches implements Matches {
   }
 }
 
-/** A one-character search: counted when the archive was indexed, its matches found only when looked at. */
-class ScannedMatches implements Matches {
-  #found = new Int32Array(256);
-  #length = 0;
+/** A one-character search: counted when the archive was indexed, its matches found in the text. */
+class ScannedMatches extends FoundMatches {
+  #from = 0;
+  #message = 0;
+
+  constructor(
+    total: number,
+    private readonly index: SearchIndex,
+    private readonly needle: string,
+  ) {
+    super(total, false);
+  }
+
+  advance(upTo: number, until = Number.POSITIVE_INFINITY): void {
+    const { index, needle } = this;
+    const { text, starts } = index;
+    let steps = 0;
+    while (!this.complete && this.found < upTo) {
+      if (needle === '\n') {
+        // The line feed also parts the name from the content and the messages from each other.
+        const i = this.#message;
+        if (i === index.count) this.complete = true;
+        else {
+          this.#message += 1;
+          if (placeIn(index, i, needle) !== -1) this.push(i, -1);
+        }
+      } else {
+        const at = text.indexOf(needle, this.#from);
+        if (at === -1) {
+          this.complete = true;
+          break;
+        }
+        let i = this.#message;
+        while ((starts[i + 1] as number) <= at) i += 1;
+        this.push(i, -1);
+        this.#message = i + 1;
+        this.#from = starts[i + 1] as number;
+      }
+      if (this.found === this.known) this.complete = true;
+      steps += 1;
+      if (steps % CLOCK_EVERY === 0 && performance.now() >= until) return;
+    }
+  }
+}
+
+/**
+ * The matches of a needle of two or more units from the lists of its runs: a message must be in the
+ * driving list (the rarest) and in every other list kept; where the first occurrences of runs that
+ * together cover the needle line up, the needle stands there, and the message is a match without a look
+ * at its text. A needle of two or three units is its list, counted from the start.
+ */
+class ListedMatches extends FoundMatches {
+  readonly #plain: boolean;
+
+  constructor(
+    private readonly index: SearchIndex,
+    private readonly needle: string,
+    private readonly driver: ListCursor,
+    private readonly others: readonly ListCursor[],
+    /** Whether the kept runs together cover every unit of the needle. */
+    private readonly covering: boolean,
+    /** Whether being in the driving list is enough: the needle is that run. */
+    private readonly exact: boolean,
+    withPlaces: boolean,
+  ) {
+    super(exact ? driver.length : driver.length === 0 ? 0 : -1, withPlaces);
+    // A needle without a line break cannot reach from the name into the content.
+    this.#plain = !needle.includes('\n');
+  }
+
+  advance(upTo: number, until = Number.POSITIVE_INFINITY): void {
+    const { driver, others, index, needle } = this;
+    if (this.exact) {
+      this.#read(upTo, until);
+      return;
+    }
+    let steps = 0;
+    candidates: while (!this.complete && this.found < upTo) {
+      steps += 1;
+      if (steps % CLOCK_EVERY === 0 && performance.now() >= until) return;
+      if (!driver.seek(driver.id + 1)) {
+        this.complete = true;
+        return;
+      }
+      const id = driver.id;
+      const first = driver.position();
+      // Where the needle would start in the part, by the driver's first occurrence; -1 when unknown.
+      let place = first < FAR && first >= driver.offset ? first - driver.offset : -1;
+      let aligned = place !== -1;
+      for (const other of others) {
+        if (!other.seek(id)) {
+          // Nothing past this list's last message can hold the needle.
+          this.complete = true;
+          return;
+        }
+        if (other.id !== id) continue candidates;
+        if (aligned) {
+          const position = other.position();
+          aligned = position < FAR && position - other.offset === place;
+        }
+      }
+      if (!(this.covering && aligned && (this.#plain || fitsField(index, id, place, needle.length)))) {
+        if (!standsAt(index, id, place, needle, 0)) place = placeIn(index, id, needle);
+        if (place === -1) continue;
+      }
+      this.push(id, place);
+    }
+  }
+
+  /** A list that is the answer: read in bulk, into arrays of its length. */
+  #read(upTo: number, until: number): void {
+    const { driver } = this;
+    if (this.ids.length < this.known) {
+      const ids = new Int32Array(this.known);
+      ids.set(this.ids.subarray(0, this.found));
+      this.ids = ids;
+      if (this.places) {
+        const places = new Int32Array(this.known);
+        places.set(this.places.subarray(0, this.found));
+        this.places = places;
+      }
+    }
+    while (this.found < Math.min(upTo, this.known)) {
+      const count = Math.min(READ_EVERY, this.known - this.found, Math.max(upTo - this.found, 0));
+      driver.readInto(count, this.ids, this.places, this.found);
+      this.found += count;
+      if (this.found === this.known) this.complete = true;
+      else if (performance.now() >= until) return;
+    }
+  }
+}
+
+/** How many entries of a list are read between two looks at the clock. */
+const READ_EVERY = 8192;
+
+/** While typing extends the last search: only its matches can match again, and mostly at the same place. */
+class NarrowedMatches extends FoundMatches {
   #next = 0;
 
   constructor(
-    readonly total: number,
     private readonly index: SearchIndex,
     private readonly needle: string,
-  ) {}
+    private readonly from: FoundMatches,
+    /** The length of the last search's needle, which already stands at each place. */
+    private readonly stood: number,
+  ) {
+    super(from.found === 0 ? 0 : -1, true);
+  }
 
-  slice(from: number, to: number): Int32Array {
-    const end = Math.min(to, this.total);
-    while (this.#length < end && this.#next < this.index.count) {
-      const i = this.#next;
-      this.#next += 1;
-      if (placeIn(this.index, i, this.needle) === -1) continue;
-      if (this.#length === this.#found.length) {
-        const grown = new Int32Array(this.#found.length * 2);
-        grown.set(this.#found);
-        this.#found = grown;
+  advance(upTo: number, until = Number.POSITIVE_INFINITY): void {
+    const { index, needle, from } = this;
+    const ids = from.ids;
+    const places = from.places as Int32Array;
+    let steps = 0;
+    while (!this.complete && this.found < upTo) {
+      const k = this.#next;
+      if (k === from.found) {
+        this.complete = true;
+        return;
       }
-      this.#found[this.#length] = i;
-      this.#length += 1;
+      this.#next += 1;
+      const i = ids[k] as number;
+      let place = places[k] as number;
+      if (!standsAt(index, i, place, needle, this.stood)) place = placeIn(index, i, needle);
+      if (place !== -1) this.push(i, place);
+      steps += 1;
+      if (steps % CLOCK_EVERY === 0 && performance.now() >= until) return;
     }
-    return this.#found.slice(Math.max(0, from), Math.min(end, this.#length));
   }
 }
 
@@ -393,19 +669,36 @@ function standsAt(index: SearchIndex, i: number, place: number, needle: string, 
   return true;
 }
 
+/** Whether a needle of `length` units at `place` lies inside message `i`'s name or its content. */
+function fitsField(index: SearchIndex, i: number, place: number, length: number): boolean {
+  const split = index.nameLengths[i] as number;
+  return !(place <= split && place + length > split);
+}
+
+/** Below this many last matches, typing on confirms them one by one instead of going through the lists. */
+const FEW = 4096;
+/**
+ * Confirming a candidate in the text costs about as much as reading this many entries of a list (the
+ * text is spread over memory, a list is read in order): a list longer than that many times the driving
+ * list is not worth reading.
+ */
+const CHECK_COST = 32;
+
 /**
  * A search over one indexed archive that remembers its last matches: when the next search text extends
  * the last one (the usual case while typing), only those can match again, and where.
  */
 export function createSearch(index: SearchIndex): (query: string) => Matches {
   let lastNeedle = '';
-  let last: ListedMatches | null = null;
+  let last: FoundMatches | null = null;
 
-  const remember = (needle: string, matches: ListedMatches) => {
+  const remember = (needle: string, matches: FoundMatches) => {
     lastNeedle = needle;
     last = matches;
     return matches;
   };
+  const none = (needle: string) =>
+    remember(needle, new ListedMatches(index, needle, emptyCursor(), [], true, true, true));
 
   return (query) => {
     const needle = query.toLowerCase();
@@ -419,8 +712,9 @@ export function createSearch(index: SearchIndex): (query: string) => Matches {
     }
     if (needle.length === 2) {
       const slot = findSlot(index.pairs, pairKey(needle.charCodeAt(0), needle.charCodeAt(1)));
-      const ids = slot === -1 ? new Int32Array(0) : decodeList(index.pairs, slot);
-      return remember(needle, new ListedMatches(ids, ids.length, null));
+      if (slot === -1) return none(needle);
+      const cursor = new ListCursor(index.pairs, slot);
+      return remember(needle, new ListedMatches(index, needle, cursor, [], true, true, false));
     }
 
     // Every run of three in the needle, once, with where it first stands in the needle; rarest first.
@@ -430,143 +724,54 @@ export function createSearch(index: SearchIndex): (query: string) => Matches {
         index.triples,
         tripleKey(needle.charCodeAt(k), needle.charCodeAt(k + 1), needle.charCodeAt(k + 2)),
       );
-      if (slot === -1) return remember(needle, new ListedMatches(new Int32Array(0), 0, null));
+      if (slot === -1) return none(needle);
       if (!runs.some((run) => run.slot === slot)) runs.push({ slot, at: k });
     }
-    runs.sort((a, b) => (index.triples.counts[a.slot] as number) - (index.triples.counts[b.slot] as number));
-    const rarest = index.triples.counts[(runs[0] as { slot: number }).slot] as number;
+    const { triples } = index;
+    runs.sort((a, b) => (triples.counts[a.slot] as number) - (triples.counts[b.slot] as number));
+    const driver = runs[0] as { slot: number; at: number };
+    const rarest = triples.counts[driver.slot] as number;
 
-    const previous: ListedMatches | null = last;
+    const previous: FoundMatches | null = last;
     if (
-      previous !== null &&
+      previous?.complete &&
       previous.places !== null &&
       needle.startsWith(lastNeedle) &&
-      previous.total <= Math.min(rarest, FEW)
+      previous.found <= Math.min(rarest, FEW)
     ) {
-      // Typing on with few matches left: each either holds the longer text where the shorter one stood, or
-      // is looked through.
-      const ids = previous.ids.slice(0, previous.total);
-      const places = (previous.places as Int32Array).slice(0, previous.total);
-      let total = 0;
-      for (let k = 0; k < ids.length; k += 1) {
-        const i = ids[k] as number;
-        let place = places[k] as number;
-        if (!standsAt(index, i, place, needle, lastNeedle.length)) place = placeIn(index, i, needle);
-        if (place === -1) continue;
-        ids[total] = i;
-        places[total] = place;
-        total += 1;
-      }
-      return remember(needle, new ListedMatches(ids, total, places));
+      return remember(needle, new NarrowedMatches(index, needle, previous, lastNeedle.length));
     }
-    return remember(needle, byRuns(index, needle, runs));
-  };
-}
 
-/** Below this many last matches, typing on confirms them one by one instead of going through the lists. */
-const FEW = 4096;
-/**
- * Confirming a candidate in the text costs about as much as decoding this many entries of a list (the
- * text is spread over memory, a list is read in order): a list longer than that many times the candidates
- * left is not worth decoding.
- */
-const CHECK_COST = 32;
-
-/**
- * The matches of a needle of three or more units from the lists of its runs of three. A message must be
- * in every list; where the first occurrences of runs that together cover the needle line up, the needle
- * stands there, and the message is a match without looking at its text.
- */
-function byRuns(
-  index: SearchIndex,
-  needle: string,
-  runs: readonly { slot: number; at: number }[],
-): ListedMatches {
-  const { triples } = index;
-  const positions = triples.positions as Uint8Array;
-  const firsts = triples.firsts as Float64Array;
-  const covered = new Uint8Array(needle.length);
-  let uncovered = needle.length;
-  const mark = (at: number) => {
-    for (let j = at; j < at + 3; j += 1) {
-      if (covered[j] === 0) {
-        covered[j] = 1;
-        uncovered -= 1;
-      }
-    }
-  };
-
-  const driver = runs[0] as { slot: number; at: number };
-  const ids = decodeList(triples, driver.slot);
-  if (needle.length === 3) {
-    // The list is the answer; its first positions are kept for typing on.
-    const first = firsts[driver.slot] as number;
-    const known = new Int32Array(ids.length);
-    for (let k = 0; k < ids.length; k += 1) {
-      const position = positions[first + k] as number;
-      known[k] = position < FAR ? position : -1;
-    }
-    return new ListedMatches(ids, ids.length, known);
-  }
-  // Where the needle would start in each candidate's part, by the driver's first occurrence; -1 unknown.
-  const places = new Int32Array(ids.length);
-  // Whether every list so far puts the needle at that same place.
-  const aligned = new Uint8Array(ids.length);
-  let length = ids.length;
-  {
-    const first = firsts[driver.slot] as number;
-    for (let k = 0; k < length; k += 1) {
-      const position = positions[first + k] as number;
-      places[k] = position < FAR ? position - driver.at : -1;
-      aligned[k] = position < FAR && position >= driver.at ? 1 : 0;
-    }
+    const covered = new Uint8Array(needle.length);
+    const mark = (at: number) => covered.fill(1, at, at + 3);
     mark(driver.at);
-  }
-
-  // Rarest first, every list that is cheaper to go through than the candidates it may remove.
-  for (let r = 1; r < runs.length; r += 1) {
-    const run = runs[r] as { slot: number; at: number };
-    if ((triples.counts[run.slot] as number) > length * CHECK_COST) break;
-    const list = decodeList(triples, run.slot);
-    const first = firsts[run.slot] as number;
-    let n = 0;
-    let j = 0;
-    for (let k = 0; k < length; k += 1) {
-      const id = ids[k] as number;
-      while (j < list.length && (list[j] as number) < id) j += 1;
-      if (j === list.length) break;
-      if (list[j] !== id) continue;
-      const position = positions[first + j] as number;
-      ids[n] = id;
-      places[n] = places[k] as number;
-      aligned[n] = aligned[k] === 1 && position < FAR && position - run.at === places[k] ? 1 : 0;
-      n += 1;
+    const others: ListCursor[] = [];
+    for (const run of runs.slice(1)) {
+      // Rarest first, every list that is cheaper to read than the candidates it may remove.
+      if ((triples.counts[run.slot] as number) > rarest * CHECK_COST) break;
+      others.push(new ListCursor(triples, run.slot, run.at));
+      mark(run.at);
     }
-    length = n;
-    mark(run.at);
-  }
-
-  // A needle without a line break cannot reach from the name into the content.
-  const plain = !needle.includes('\n');
-  let total = 0;
-  for (let k = 0; k < length; k += 1) {
-    const i = ids[k] as number;
-    let place = places[k] as number;
-    if (!(uncovered === 0 && aligned[k] === 1 && (plain || fitsField(index, i, place, needle.length)))) {
-      if (!standsAt(index, i, place, needle, 0)) place = placeIn(index, i, needle);
-    }
-    if (place === -1) continue;
-    ids[total] = i;
-    places[total] = place;
-    total += 1;
-  }
-  return new ListedMatches(ids, total, places);
+    const cursor = new ListCursor(triples, driver.slot, driver.at);
+    const covering = !covered.includes(0);
+    return remember(
+      needle,
+      new ListedMatches(index, needle, cursor, others, covering, needle.length === 3, true),
+    );
+  };
 }
 
-/** Whether a needle of `length` units at `place` lies inside message `i`'s name or its content. */
-function fitsField(index: SearchIndex, i: number, place: number, length: number): boolean {
-  const split = index.nameLengths[i] as number;
-  return !(place <= split && place + length > split);
+let empty: GramLists | null = null;
+function emptyCursor(): ListCursor {
+  empty ??= {
+    keys: new Float64Array(1),
+    counts: new Int32Array(1),
+    starts: new Float64Array(1),
+    bytes: new Uint8Array(0),
+    firsts: null,
+    positions: null,
+  };
+  return new ListCursor(empty, 0);
 }
 
 export interface SearchResult {
@@ -580,4 +785,176 @@ export interface SearchResult {
 export function searchMessages(index: SearchIndex, query: string, limit = 200): SearchResult {
   const matches = createSearch(index)(query);
   return { total: matches.total, shown: Array.from(matches.slice(0, limit)) };
+}
+
+/**
+ * The viewer's search without an index, for the time before it is built: each message lower-cased the
+ * first time it is looked at, and kept so for the next search text.
+ */
+export function createScan(messages: readonly IndexedMessage[]): (query: string) => Matches {
+  const names = new Array<string | undefined>(messages.length);
+  const contents = new Array<string | undefined>(messages.length);
+  const holds = (i: number, needle: string) => {
+    const message = messages[i] as IndexedMessage;
+    let content = contents[i];
+    if (content === undefined) {
+      content = String(message.content ?? '').toLowerCase();
+      contents[i] = content;
+    }
+    if (content.includes(needle)) return true;
+    let name = names[i];
+    if (name === undefined) {
+      name = String(message.senderName ?? '').toLowerCase();
+      names[i] = name;
+    }
+    return name.includes(needle);
+  };
+  return (query) => {
+    const needle = query.toLowerCase();
+    if (needle === '') return new AllMatches(messages.length);
+    return new ScanMatches(messages.length, needle, holds);
+  };
+}
+
+class ScanMatches extends FoundMatches {
+  #next = 0;
+
+  constructor(
+    readonly count: number,
+    readonly needle: string,
+    readonly holds: (i: number, needle: string) => boolean,
+  ) {
+    super(count === 0 ? 0 : -1, false);
+  }
+
+  advance(upTo: number, until = Number.POSITIVE_INFINITY): void {
+    let steps = 0;
+    while (!this.complete && this.found < upTo) {
+      const i = this.#next;
+      if (i === this.count) {
+        this.complete = true;
+        return;
+      }
+      this.#next += 1;
+      if (this.holds(i, this.needle)) this.push(i, -1);
+      steps += 1;
+      if (steps % CLOCK_EVERY === 0 && performance.now() >= until) return;
+    }
+  }
+}
+
+/** One answer to a search: the count, and the first matches in archive order. */
+export interface Answer {
+  seq: number;
+  query: string;
+  /** How many match; while `counting`, how many are found so far. */
+  total: number;
+  counting: boolean;
+  ids: Int32Array;
+  /** Whether this is the last answer to this request: counted, or given up for a newer search text. */
+  last: boolean;
+}
+
+/** Matches that must be found before a first answer: a screen's worth of rows and some to scroll. */
+const FIRST = 50;
+
+/**
+ * Answers search requests from a search, a slice of time at a time, so that a new search text is heard
+ * between two slices. Each request is answered as soon as its first screen of matches is found, and again
+ * once the count is known; between requests, the last search's matches are all found, for the next
+ * keystroke to narrow.
+ */
+export class SearchRunner {
+  #current: { query: string; matches: Matches } | null = null;
+  #asks: { seq: number; upTo: number; answered: boolean }[] = [];
+  #scheduled = false;
+
+  constructor(
+    private readonly find: (query: string) => Matches,
+    private readonly send: (answer: Answer) => void,
+    /** Runs a function in a later task. */
+    private readonly later: (run: () => void) => void,
+    /** How long one slice runs, in milliseconds. */
+    private readonly slice: number,
+  ) {}
+
+  ask(seq: number, query: string, upTo: number): void {
+    if (this.#current?.query !== query) {
+      this.#giveUp();
+      this.#current = { query, matches: this.find(query) };
+    }
+    this.#asks.push({ seq, upTo, answered: false });
+    this.#run();
+  }
+
+  /** Stops work on the current search; requests not yet answered in full get what is found. */
+  cancel(): void {
+    this.#giveUp();
+    this.#current = null;
+  }
+
+  #giveUp(): void {
+    const current = this.#current;
+    if (current === null) return;
+    for (const ask of this.#asks) this.#answer(current, ask, true);
+    this.#asks = [];
+  }
+
+  /** Answers a request with what is found; whether that was its last answer. */
+  #answer(current: { query: string; matches: Matches }, ask: { seq: number; upTo: number }, last = false) {
+    const { matches } = current;
+    const counting = !matches.counted;
+    const total = counting ? matches.found : matches.total;
+    const ids = matches.slice(0, Math.min(ask.upTo, matches.found));
+    const settled = !counting && matches.found >= Math.min(ask.upTo, total);
+    this.send({ seq: ask.seq, query: current.query, total, counting, ids, last: last || settled });
+    return last || settled;
+  }
+
+  #tick = (): void => {
+    this.#scheduled = false;
+    this.#run();
+  };
+
+  #run(): void {
+    const current = this.#current;
+    if (current === null) return;
+    const { matches } = current;
+    const until = performance.now() + this.slice;
+    let waiting = false;
+    this.#asks = this.#asks.filter((ask) => {
+      if (waiting) return true;
+      if (!ask.answered) {
+        const first = Math.min(ask.upTo, FIRST);
+        matches.advance(first, until);
+        if (matches.found < first && !matches.complete) {
+          waiting = true;
+          return true;
+        }
+        ask.answered = true;
+        return !this.#answer(current, ask);
+      }
+      return true;
+    });
+    const wanted = Math.max(0, ...this.#asks.map((ask) => ask.upTo));
+    // Counted matches that the next keystroke cannot narrow are found only as far as they are asked for.
+    const needed = !matches.counted || narrows(matches) ? Number.POSITIVE_INFINITY : wanted;
+    if (!waiting) {
+      matches.advance(needed, until);
+      this.#asks = this.#asks.filter((ask) => {
+        if (!matches.counted || matches.found < Math.min(ask.upTo, matches.total)) return true;
+        this.#answer(current, ask, true);
+        return false;
+      });
+    }
+    if (!matches.complete && matches.found < needed && !this.#scheduled) {
+      this.#scheduled = true;
+      this.later(this.#tick);
+    }
+  }
+}
+
+/** Whether the next search text, typed on, is found faster from all these matches than afresh. */
+function narrows(matches: Matches): boolean {
+  return matches instanceof FoundMatches && matches.places !== null;
 }

@@ -1,4 +1,4 @@
-import { buildSearchIndex, createSearch, type IndexedMessage, type Matches } from './search.ts';
+import { type Answer, createScan, type IndexedMessage, SearchRunner } from './search.ts';
 
 /** What the viewer asks the search worker. */
 export type SearchRequest =
@@ -6,30 +6,40 @@ export type SearchRequest =
 
 /** What the search worker answers. */
 export type SearchReply =
-  | { kind: 'ready'; count: number }
-  | { kind: 'failed'; message: string }
-  | { kind: 'matches'; seq: number; query: string; total: number; ids: Int32Array };
+  { kind: 'ready'; count: number } | { kind: 'failed'; message: string } | ({ kind: 'matches' } & Answer);
 
 /** The matches of a search text: how many, and the first of them in archive order. */
 export interface SearchView {
   query: string;
+  /** How many match; while `counting`, how many are found so far. */
   total: number;
+  counting: boolean;
   ids: Int32Array;
 }
 
+/** A slice of the scan on this thread: short enough that typing and scrolling go on between slices. */
+const SCAN_SLICE_MS = 4;
+
+interface Waiting {
+  query: string;
+  upTo: number;
+  resolve: (view: SearchView) => void;
+  onChange: ((view: SearchView) => void) | undefined;
+  answered: boolean;
+}
+
 /**
- * The search of one opened archive. Its index is built in a worker from the archive's JSON text; where
- * the platform has no workers (or the worker fails), it is built here, on the first search.
+ * The search of one opened archive. Its index is built in a worker from the archive's JSON text; until it
+ * is there, and where the platform has no workers (or the worker fails), a search is answered by a scan
+ * here, in slices short enough to keep the viewer responsive.
  */
 export class ArchiveSearch {
   readonly #messages: readonly IndexedMessage[];
   #worker: Worker | null = null;
-  #local: ((query: string) => Matches) | null = null;
-  #localCurrent: { query: string; matches: Matches } | null = null;
+  #scan: SearchRunner | null = null;
   #seq = 0;
-  readonly #waiting = new Map<number, (view: SearchView) => void>();
-  #pending: SearchRequest[] = [];
-  /** The worker has its index; until then a search is answered by a plain scan here. */
+  readonly #waiting = new Map<number, Waiting>();
+  /** The worker has its index; until then a search is answered by the scan here. */
   #ready = false;
 
   constructor(json: string, messages: readonly IndexedMessage[]) {
@@ -47,58 +57,43 @@ export class ArchiveSearch {
     }
   }
 
-  /** The count and the first `upTo` matches of the search text. */
-  search(query: string, upTo: number): Promise<SearchView> {
-    if (query === '') {
-      const total = this.#messages.length;
-      const ids = new Int32Array(Math.min(upTo, total));
-      for (let k = 0; k < ids.length; k += 1) ids[k] = k;
-      return Promise.resolve({ query, total, ids });
-    }
-    if (this.#worker === null) return Promise.resolve(this.#searchHere(query, upTo));
-    // A large archive's index takes seconds to build; the person typing meanwhile is answered at once.
-    if (!this.#ready) return Promise.resolve(this.#scanHere(query, upTo));
+  /**
+   * The count and the first `upTo` matches of the search text, as soon as the first screen of them is
+   * found; `onChange` hears every answer, the first and the one that ends the count.
+   */
+  search(query: string, upTo: number, onChange?: (view: SearchView) => void): Promise<SearchView> {
     this.#seq += 1;
     const seq = this.#seq;
-    const request: SearchRequest = { kind: 'search', seq, query, upTo };
-    this.#worker.postMessage(request);
-    this.#pending.push(request);
-    return new Promise((resolve) => this.#waiting.set(seq, resolve));
+    return new Promise((resolve) => {
+      this.#waiting.set(seq, { query, upTo, resolve, onChange, answered: false });
+      this.#send(seq, query, upTo);
+    });
   }
 
   close(): void {
     this.#worker?.terminate();
     this.#worker = null;
+    this.#scan?.cancel();
+    this.#scan = null;
     this.#waiting.clear();
   }
 
-  #searchHere(query: string, upTo: number): SearchView {
-    this.#local ??= createSearch(buildSearchIndex(this.#messages));
-    if (this.#localCurrent === null || this.#localCurrent.query !== query) {
-      this.#localCurrent = { query, matches: this.#local(query) };
+  #send(seq: number, query: string, upTo: number): void {
+    if (this.#worker !== null && this.#ready) {
+      // Work left on a scan from before the index is of no more use.
+      this.#scan?.cancel();
+      this.#scan = null;
+      const request: SearchRequest = { kind: 'search', seq, query, upTo };
+      this.#worker.postMessage(request);
+      return;
     }
-    const { matches } = this.#localCurrent;
-    return { query, total: matches.total, ids: matches.slice(0, upTo) };
-  }
-
-  /** The search as the viewer always did it, message by message, for the time before the index is there. */
-  #scanHere(query: string, upTo: number): SearchView {
-    const q = query.toLowerCase();
-    const found: number[] = [];
-    let total = 0;
-    this.#messages.forEach((message, i) => {
-      const content = String(message.content ?? '').toLowerCase();
-      if (
-        !content.includes(q) &&
-        !String(message.senderName ?? '')
-          .toLowerCase()
-          .includes(q)
-      )
-        return;
-      if (found.length < upTo) found.push(i);
-      total += 1;
-    });
-    return { query, total, ids: Int32Array.from(found) };
+    this.#scan ??= new SearchRunner(
+      createScan(this.#messages),
+      (answer) => this.#heard(answer),
+      (run) => setTimeout(run, 0),
+      SCAN_SLICE_MS,
+    );
+    this.#scan.ask(seq, query, upTo);
   }
 
   #hear(reply: SearchReply): void {
@@ -110,22 +105,31 @@ export class ArchiveSearch {
       this.#fallBack();
       return;
     }
-    this.#pending = this.#pending.filter((request) => request.kind !== 'search' || request.seq !== reply.seq);
-    const resolve = this.#waiting.get(reply.seq);
-    this.#waiting.delete(reply.seq);
-    resolve?.({ query: reply.query, total: reply.total, ids: reply.ids });
+    this.#heard(reply);
   }
 
-  /** The worker is gone: every search still waiting is answered here. */
+  #heard(answer: Answer): void {
+    const waiting = this.#waiting.get(answer.seq);
+    if (waiting === undefined) return;
+    const view: SearchView = {
+      query: answer.query,
+      total: answer.total,
+      counting: answer.counting,
+      ids: answer.ids,
+    };
+    if (answer.last) this.#waiting.delete(answer.seq);
+    if (!waiting.answered) {
+      waiting.answered = true;
+      waiting.resolve(view);
+    }
+    waiting.onChange?.(view);
+  }
+
+  /** The worker is gone: every search still waiting is asked again of the scan here. */
   #fallBack(): void {
     this.#worker?.terminate();
     this.#worker = null;
-    for (const request of this.#pending) {
-      if (request.kind !== 'search') continue;
-      const resolve = this.#waiting.get(request.seq);
-      this.#waiting.delete(request.seq);
-      resolve?.(this.#searchHere(request.query, request.upTo));
-    }
-    this.#pending = [];
+    this.#ready = false;
+    for (const [seq, waiting] of this.#waiting) this.#send(seq, waiting.query, waiting.upTo);
   }
 }

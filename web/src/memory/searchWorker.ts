@@ -1,17 +1,32 @@
 /// <reference lib="webworker" />
 // Holds the search index of one opened archive, built here so that opening a large archive keeps the
 // screen responsive, and answers each search text with its count and as many matches as the list shows.
-import { buildSearchIndex, createSearch, type IndexedMessage, type Matches } from './search.ts';
+import { buildSearchIndex, createSearch, type IndexedMessage, SearchRunner } from './search.ts';
 import type { SearchReply, SearchRequest } from './searchClient.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-let search: ((query: string) => Matches) | null = null;
-let current: { query: string; matches: Matches } | null = null;
+/** A slice of work between two looks at the requests that have come in meanwhile. */
+const SLICE_MS = 2;
+
+let runner: SearchRunner | null = null;
 
 function reply(message: SearchReply, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
 }
+
+// The next slice runs in a task of its own, after any request that came in during the last one.
+const channel = new MessageChannel();
+let next: (() => void) | null = null;
+channel.port1.onmessage = () => {
+  const run = next;
+  next = null;
+  run?.();
+};
+const later = (run: () => void) => {
+  next = run;
+  channel.port2.postMessage(null);
+};
 
 scope.onmessage = (event: MessageEvent<SearchRequest>) => {
   const request = event.data;
@@ -20,19 +35,18 @@ scope.onmessage = (event: MessageEvent<SearchRequest>) => {
       const parsed = JSON.parse(request.json) as { messages?: unknown };
       if (!Array.isArray(parsed.messages)) throw new Error('The archive holds no message list');
       const messages = parsed.messages as IndexedMessage[];
-      search = createSearch(buildSearchIndex(messages));
+      const search = createSearch(buildSearchIndex(messages));
+      runner = new SearchRunner(
+        search,
+        (answer) => reply({ kind: 'matches', ...answer }, [answer.ids.buffer]),
+        later,
+        SLICE_MS,
+      );
       reply({ kind: 'ready', count: messages.length });
     } catch (error) {
       reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
     }
     return;
   }
-  if (search === null) return;
-  if (current === null || current.query !== request.query) {
-    current = { query: request.query, matches: search(request.query) };
-  }
-  const ids = current.matches.slice(0, request.upTo);
-  reply({ kind: 'matches', seq: request.seq, query: request.query, total: current.matches.total, ids }, [
-    ids.buffer,
-  ]);
+  runner?.ask(request.seq, request.query, request.upTo);
 };
