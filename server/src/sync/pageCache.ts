@@ -23,11 +23,18 @@ export function chooseEncoding(header: string | undefined, size: number): Encodi
   return 'identity';
 }
 
+/** A page as read: the account's last change number in the snapshot it was read from, and its JSON. */
+export interface ReadPage {
+  head: number;
+  plain: Buffer;
+}
+
 interface Entry {
-  /** The account's last change number the page was read at. */
+  /** The account's last change number the page was read at (while it is read, the one asked for). */
   head: number;
   at: number;
-  bodies: Map<Encoding, Buffer>;
+  /** Each encoding once asked for, shared by every request that asks while it is being made. */
+  bodies: Map<Encoding, Promise<Buffer>>;
   bytes: number;
 }
 
@@ -37,6 +44,10 @@ interface Entry {
  * A device that starts reads the same list again and again; from here it costs one lookup of that number
  * instead of reading, writing out and compressing megabytes. Entries also age out, and the whole is
  * bounded in bytes (the least recently used go first).
+ *
+ * Requests for a page that is being read or compressed wait for that work rather than repeating it: a
+ * burst of one account's requests (its devices starting together, or a client retrying) would otherwise
+ * read and compress the same megabytes once each, side by side. That holds with no bytes to keep, too.
  */
 export class PageCache {
   readonly #entries = new Map<string, Entry>();
@@ -48,52 +59,66 @@ export class PageCache {
   ) {}
 
   /**
-   * The page in the encoding the client takes best, compressed (off the event loop) the first time that
-   * encoding is asked for; undefined when no page of that number is kept.
+   * The page of `key` at the account's last change number `head`, in the encoding the client takes best.
+   * `read` is called when no such page is kept or being read.
    */
-  async get(
+  async answer(
     key: string,
     head: number,
     acceptEncoding: string | undefined,
-  ): Promise<{ body: Buffer; encoding: Encoding } | undefined> {
-    const entry = this.#entries.get(key);
-    if (!entry) return undefined;
-    if (entry.head !== head || Date.now() - entry.at > this.ttlMs) {
+    read: () => Promise<ReadPage>,
+  ): Promise<{ body: Buffer; encoding: Encoding }> {
+    let entry = this.#entries.get(key);
+    // A page read at a later number than the one this request saw is as good an answer for it.
+    if (entry && (entry.head < head || Date.now() - entry.at > this.ttlMs)) {
       this.#drop(key, entry);
-      return undefined;
+      entry = undefined;
     }
-    // Most recently used last.
-    this.#entries.delete(key);
-    this.#entries.set(key, entry);
-    const plain = entry.bodies.get('identity')!;
+    if (!entry) entry = this.#read(key, head, read);
+    else {
+      // Most recently used last.
+      this.#entries.delete(key);
+      this.#entries.set(key, entry);
+    }
+    const plain = await entry.bodies.get('identity')!;
     const encoding = chooseEncoding(acceptEncoding, plain.length);
-    const ready = entry.bodies.get(encoding);
-    if (ready) return { body: ready, encoding };
-    const body = await encode(plain, encoding);
-    if (this.#entries.get(key) === entry && !entry.bodies.has(encoding)) {
-      entry.bodies.set(encoding, body);
-      entry.bytes += body.length;
-      this.#bytes += body.length;
-      this.#trim();
+    let body = entry.bodies.get(encoding);
+    if (!body) {
+      body = encode(plain, encoding);
+      this.#keep(key, entry, encoding, body);
     }
-    return { body, encoding };
+    return { body: await body, encoding };
   }
 
-  put(key: string, head: number, plain: Buffer): void {
-    const old = this.#entries.get(key);
-    if (old) this.#drop(key, old);
-    if (plain.length > this.maxBytes / 4) return;
-    this.#entries.set(key, {
-      head,
-      at: Date.now(),
-      bodies: new Map([['identity', plain]]),
-      bytes: plain.length,
+  #read(key: string, head: number, read: () => Promise<ReadPage>): Entry {
+    const entry: Entry = { head, at: Date.now(), bodies: new Map(), bytes: 0 };
+    this.#entries.set(key, entry);
+    const plain = read().then((page) => {
+      entry.head = Math.max(head, page.head);
+      // One page may not crowd out all the others.
+      if (page.plain.length > this.maxBytes / 4) this.#drop(key, entry);
+      return page.plain;
     });
-    this.#bytes += plain.length;
-    this.#trim();
+    this.#keep(key, entry, 'identity', plain);
+    return entry;
+  }
+
+  /** Counts a body once it is made, and forgets the entry when making it failed. */
+  #keep(key: string, entry: Entry, encoding: Encoding, body: Promise<Buffer>): void {
+    entry.bodies.set(encoding, body);
+    body.then(
+      (made) => {
+        if (this.#entries.get(key) !== entry) return;
+        entry.bytes += made.length;
+        this.#bytes += made.length;
+        this.#trim();
+      },
+      () => this.#drop(key, entry),
+    );
   }
 
   #drop(key: string, entry: Entry): void {
+    if (this.#entries.get(key) !== entry) return;
     this.#entries.delete(key);
     this.#bytes -= entry.bytes;
   }
@@ -106,15 +131,20 @@ export class PageCache {
   }
 }
 
+/**
+ * Compressed at the fastest levels: a page is mostly base64 ciphertext, which no level brings much below
+ * three quarters of its size, so the higher ones only cost time (on a page of 1000 sealed records, brotli
+ * at quality 1 takes a third of the time of quality 4 for a body 0.5 % larger; gzip gains nothing above
+ * level 1).
+ */
 export function encode(plain: Buffer, encoding: Encoding): Promise<Buffer> {
   if (encoding === 'br')
     return brotli(plain, {
       params: {
-        // The quality that compresses about as well as gzip's best at a fraction of its time.
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
       },
     });
-  if (encoding === 'gzip') return gzip(plain);
+  if (encoding === 'gzip') return gzip(plain, { level: 1 });
   return Promise.resolve(plain);
 }

@@ -16,7 +16,7 @@ import type { Context } from '../context.ts';
 import { iso } from '../context.ts';
 import { callerOf } from '../http/plumbing.ts';
 import { itemsPageJson } from './itemsJson.ts';
-import { chooseEncoding, encode, PageCache } from './pageCache.ts';
+import { PageCache } from './pageCache.ts';
 import * as sync from './service.ts';
 
 /** A thousand sealed records with their attestations fit well inside. */
@@ -43,15 +43,11 @@ export async function syncRoutes(parent: FastifyInstance, ctx: Context): Promise
       const { type, since, after, limit } = request.query;
       const key = [caller.userId, type ?? '', since ?? '', after ?? '', limit ?? ''].join('\0');
       const accept = request.headers['accept-encoding'];
-      let answer = await pages.get(key, await sync.changeHead(ctx, caller), accept);
-      if (!answer) {
+      const answer = await pages.answer(key, await sync.changeHead(ctx, caller), accept, async () => {
         const page = await sync.listItems(ctx, caller, request.query);
         // Written straight from the rows (the schema above documents it); see `itemsPageJson`.
-        const plain = Buffer.from(itemsPageJson(page));
-        pages.put(key, page.head, plain);
-        const encoding = chooseEncoding(accept, plain.length);
-        answer = { body: await encode(plain, encoding), encoding };
-      }
+        return { head: page.head, plain: Buffer.from(itemsPageJson(page)) };
+      });
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (answer.encoding !== 'identity') reply.header('content-encoding', answer.encoding);
       // A body of bytes goes out as it is.

@@ -116,8 +116,20 @@ export interface ItemsFilter {
   limit?: number | undefined;
 }
 
+// What an answer carries of an item: each column more is one more value the driver shapes per row.
+const PAGE_COLUMNS = [
+  'id',
+  'item_type',
+  'local_id',
+  'encrypted_blob',
+  'content_hash',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const;
+
 export interface ItemsPage {
-  rows: SyncItemsTable[];
+  rows: Pick<SyncItemsTable, (typeof PAGE_COLUMNS)[number]>[];
   cursor: string;
   hasMore: boolean;
   /** The account's last change number in the snapshot the page was read from. */
@@ -191,7 +203,11 @@ export async function listItems(ctx: Context, caller: Caller, filter: ItemsFilte
       const hasMore = taken < sizes.length;
       if (taken === 0) return { rows: [], cursor: String(Math.max(last, after)), hasMore, head: last };
       const through = Number(sizes[taken - 1]!.change_seq);
-      const rows = await base.selectAll().where('change_seq', '<=', through).orderBy('change_seq').execute();
+      const rows = await base
+        .select(PAGE_COLUMNS)
+        .where('change_seq', '<=', through)
+        .orderBy('change_seq')
+        .execute();
       return { rows, cursor: String(hasMore ? through : Math.max(last, through)), hasMore, head: last };
     });
 }
