@@ -521,9 +521,14 @@ function spread(latencies: number[]): string {
   return `${sorted.length} check-ins, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${(sorted.at(-1) ?? Number.NaN).toFixed(1)} ms`;
 }
 
-async function heavyRequestFigures(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-heavy-'));
-  const server = await startServer(`sqlite:${path.join(dir, 'heavy.db')}`);
+interface HeavyFigures {
+  idle: number[];
+  memoir: Awaited<ReturnType<typeof checkinsDuring>>;
+  links: Awaited<ReturnType<typeof checkinsDuring>>;
+}
+
+async function heavyRequestsOn(databaseUrl: string): Promise<HeavyFigures> {
+  const server = await startServer(databaseUrl);
   try {
     const { port } = server;
     const heavyToken = await signUp(port);
@@ -583,18 +588,52 @@ async function heavyRequestFigures(): Promise<void> {
     const links = await checkinsDuring(port, otherToken, () =>
       request(port, 'POST', '/memories/sync', heavyToken, JSON.stringify({ memories })),
     );
-
-    console.log("\n  Another account's POST /checkin, one after another (SQLite)");
-    console.log(`    idle (reference)                          ${spread(idle)}`);
-    console.log(
-      `    during POST /ai/memoir, 500 × 2,400 chars  ${spread(memoir.latencies)}; the memoir took ${memoir.heavyMs.toFixed(0)} ms (${memoir.heavyStatus})`,
-    );
-    console.log(
-      `    during POST /memories/sync, 20,000 links   ${spread(links.latencies)}; the upload took ${links.heavyMs.toFixed(0)} ms (${links.heavyStatus})`,
-    );
-    console.log('    goal: every check-in answered within 100 ms');
+    return { idle, memoir, links };
   } finally {
     await stopServer(server.child);
+  }
+}
+
+// The longest check-in of several runs before an upload was checked and written in parts with turns of
+// the event loop between them (on SQLite its parse, check and first writes held the loop 90–130 ms).
+const HEAVY_BEFORE: Record<string, { memoir: string; links: string }> = {
+  SQLite: { memoir: '13–20 ms', links: '44–129 ms' },
+  PostgreSQL: { memoir: '11–13 ms', links: '41–60 ms' },
+};
+const HEAVY_GOAL_MS = 100;
+
+async function heavyRequestFigures(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-heavy-'));
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const targets: [string, string][] = [
+    ['SQLite', `sqlite:${path.join(dir, 'heavy.db')}`],
+    ...(pgUrl ? [['PostgreSQL', pgUrl] as [string, string]] : []),
+  ];
+  try {
+    for (const [name, url] of targets) {
+      const { idle, memoir, links } = await heavyRequestsOn(url);
+      const longest = (latencies: number[]) => Math.max(...latencies);
+      const verdict = (latencies: number[]) => (longest(latencies) <= HEAVY_GOAL_MS ? 'met' : 'MISSED');
+      console.log(`\n  Another account's POST /checkin, one after another (${name})`);
+      console.log(`    idle (reference)                          ${spread(idle)}`);
+      console.log(
+        `    during POST /ai/memoir, 500 × 2,400 chars  ${spread(memoir.latencies)}; the memoir took ${memoir.heavyMs.toFixed(0)} ms (${memoir.heavyStatus})`,
+      );
+      console.log(
+        `    during POST /memories/sync, 20,000 links   ${spread(links.latencies)}; the upload took ${links.heavyMs.toFixed(0)} ms (${links.heavyStatus})`,
+      );
+      console.log(`    goal: every check-in answered within ${HEAVY_GOAL_MS} ms`);
+      const before = HEAVY_BEFORE[name]!;
+      console.log(
+        `      longest during the memoir   ${longest(memoir.latencies).toFixed(1)} ms, ${verdict(memoir.latencies)} (before: ${before.memoir})`,
+      );
+      console.log(
+        `      longest during the upload   ${longest(links.latencies).toFixed(1)} ms, ${verdict(links.latencies)} (before: ${before.links})`,
+      );
+    }
+    if (!pgUrl)
+      console.log('\n  PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to measure it');
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -89,10 +89,12 @@ export const updateMemoryRequest = z.strictObject({
 export type UpdateMemoryRequest = z.input<typeof updateMemoryRequest>;
 export const deleteMemoryResponse = okResponse;
 
+/** Memories one upload may carry. */
+export const MEMORIES_PER_UPLOAD = 10_000;
 /** Links one upload may carry in all, over its memories. */
 export const LINKS_PER_UPLOAD = 20_000;
 
-export const memoriesSyncRequest = z.object({ memories: z.array(memoryUpload).max(10000) });
+export const memoriesSyncRequest = z.object({ memories: z.array(memoryUpload).max(MEMORIES_PER_UPLOAD) });
 export type MemoriesSyncRequest = z.input<typeof memoriesSyncRequest>;
 export const memoriesSyncResponse = z.object({
   synced: z.number().int(),

@@ -238,6 +238,38 @@ describe.each(databases)('memories and their links on %s', (kind) => {
     expect(answer.status).toBe(400);
   });
 
+  // A large upload is checked a part at a time; a fault is named wherever it lies, and nothing is kept.
+  const many = (count: number, at = -1, fault: Record<string, unknown> = {}) =>
+    Array.from({ length: count }, (_, n) => {
+      const { linkedRecipients: _default, ...upload } = memory(n + 1, n === at ? fault : {});
+      return upload;
+    });
+  it.each([
+    ['a fractional time in a memory far in', many(120, 119, { createdAt: 1.5 }), 'memories.119.createdAt'],
+    [
+      'a NUL in the first of a thousand memories',
+      many(1000, 0, { fileName: 'a\u0000b' }),
+      'memories.0.fileName',
+    ],
+    ['more memories than one upload may carry', many(10_001), 'memories'],
+  ])('refuses an upload with %s, naming where', async (_case, memories, field) => {
+    const answer = await call(t.app, 'POST', '/memories/sync', { token: user.token, body: { memories } });
+    expect(answer.status).toBe(400);
+    expect(answer.body.field).toBe(field);
+    expect((await call(t.app, 'GET', '/memories', { token: user.token })).body.memories).toEqual([]);
+  });
+
+  it('keeps every memory of an upload checked in parts, each with its defaults', async () => {
+    const synced = await call(t.app, 'POST', '/memories/sync', {
+      token: user.token,
+      body: { memories: many(120) },
+    });
+    expect(synced.body).toMatchObject({ synced: 120, skippedLinks: [] });
+    const list = (await call(t.app, 'GET', '/memories', { token: user.token })).body.memories;
+    expect(list.map((m: { id: number }) => m.id)).toEqual(Array.from({ length: 120 }, (_, n) => 120 - n));
+    expect(list.every((m: { linkedRecipients: unknown[] }) => m.linkedRecipients.length === 0)).toBe(true);
+  });
+
   it('sorts the links of a large upload into kept and skipped, and refuses more links than one upload may carry', async () => {
     // As many links as an upload may carry, each naming another recipient id.
     const memories = Array.from({ length: 20 }, (_, m) =>

@@ -3,7 +3,7 @@ import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import type { Caller, Context } from '../context.ts';
 import { databaseFault } from '../db/faults.ts';
 import { DomainError, statusOfKind, unauthenticated } from '../errors.ts';
-import { findUnstorableText } from './text.ts';
+import { findUnstorableText, findUnstorableTextInTurns } from './text.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -143,7 +143,10 @@ export function installJsonParser(app: FastifyInstance): void {
         done(error, undefined);
         return;
       }
-      done(findUnstorableText(value, 'body') ?? null, value);
+      findUnstorableTextInTurns(value, 'body').then(
+        (fault) => done(fault ?? null, value),
+        (failure: Error) => done(failure, undefined),
+      );
     });
   });
   // Paths and queries reach the database as text too.

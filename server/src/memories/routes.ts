@@ -21,6 +21,7 @@ import { callerOf } from '../http/plumbing.ts';
 import { createLimiter } from '../http/rateLimit.ts';
 import * as memories from './service.ts';
 import { storageUsage } from './storage.ts';
+import { checkSyncRequest } from './uploadCheck.ts';
 import { uploadGate } from './uploads.ts';
 
 const memoryKey = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, { message: 'Invalid memory id' });
@@ -50,6 +51,12 @@ export async function memoryRoutes(parent: FastifyInstance, ctx: Context): Promi
     {
       bodyLimit: uploadLimit,
       onRequest: upload,
+      // The body is checked against its schema here, a slice of memories at a time, so the validation
+      // that follows takes it as it is.
+      preValidation: async (request) => {
+        request.body = await checkSyncRequest(request.body);
+      },
+      validatorCompiler: () => (value) => ({ value }),
       schema: { tags, body: memoriesSyncRequest, response: { 200: memoriesSyncResponse } },
     },
     async (request) => memories.syncMemories(ctx, callerOf(request), request.body.memories),

@@ -248,7 +248,7 @@ async function writeLinks(ctx: Context, caller: Caller, links: PendingLink[]) {
   for (const link of links) unique.set(`${link.key}\0${link.recipientId}`, link);
   const all = [...unique.values()];
   for (let start = 0; start < all.length; start += LINK_BATCH) {
-    if (start > 0) await turn();
+    await turn();
     const batch = all.slice(start, start + LINK_BATCH);
     await ctx.db.transaction().execute(async (trx) => {
       const own = await ownRecipientIds(trx, caller.userId, [...new Set(batch.map((l) => l.recipientId))]);
@@ -301,6 +301,8 @@ export async function syncMemories(ctx: Context, caller: Caller, memories: Uploa
     await checkRoomFor(trx, ctx, caller.userId, memories);
     await upsertMemories(trx, caller, memories, now);
   });
+  // On SQLite the writes above held the event loop; the requests of others come before the links.
+  await turn();
   const skippedLinks = await writeLinks(
     ctx,
     caller,
