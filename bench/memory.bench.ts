@@ -13,8 +13,10 @@ import { ImportSession } from '../web/src/memory/importCore.ts';
 import { keepSealed } from '../web/src/memory/keepArchive.ts';
 import { parseChatExport } from '../web/src/memory/parsers/index.ts';
 import { buildSearchIndex, createSearch } from '../web/src/memory/search.ts';
+import { ArchiveSearch, type SearchView } from '../web/src/memory/searchClient.ts';
 import { addKeptMemory, deleteMemory, storeNewMemory } from '../web/src/records/memories.ts';
 import { initLocalStore, localStore, StorageKeys } from '../web/src/store/localStore.ts';
+import { BrowserWorker } from './browserWorker.ts';
 import * as scan from './reference/scanSearch.ts';
 
 const MB = 1024 * 1024;
@@ -239,14 +241,24 @@ console.log('\nStoring a third 20 MB memory on the page, the list of memories as
   for (const id of [1, 2, 3]) await deleteMemory(id);
 }
 
-console.log('\nViewer search over 1,000,000 messages, the index against the scan used before:');
-{
+await searchBench();
+
+/**
+ * The viewer's search over 1,000,000 messages, one in ten over two lines. A keystroke costs what the page
+ * waits for: from the search text to its first screen of matches back on the page, through the search
+ * worker (started here on a thread as the browser starts it), and then until the count is final. Beside
+ * it, the same search in one thread, and the scan the viewer used before on each keystroke.
+ */
+async function searchBench() {
+  console.log('\nViewer search over 1,000,000 messages, the index against the scan used before:');
   const random = seeded(3);
   const messages: StoredMessage[] = Array.from({ length: 1_000_000 }, (_, i) => ({
     id: i + 1,
     timestamp: i,
     senderName: NAMES[i % NAMES.length] as string,
-    content: sentence(random, 3 + Math.floor(random() * 12)),
+    content:
+      sentence(random, 3 + Math.floor(random() * 12)) +
+      (random() < 0.1 ? `\n${sentence(random, 2 + Math.floor(random() * 5))}` : ''),
   }));
   let start = performance.now();
   const index = buildSearchIndex(messages);
@@ -256,45 +268,130 @@ console.log('\nViewer search over 1,000,000 messages, the index against the scan
   start = performance.now();
   const before = scan.buildSearchIndex(messages);
   console.log(
-    `  built when the archive opens (in the search worker): ${ms(building)}, lists ${(listBytes / MB).toFixed(0)} MB   the scan's lower-casing: ${ms(performance.now() - start)}`,
+    `  index built (in the search worker, when the archive opens): ${ms(building)}, lists ${(listBytes / MB).toFixed(0)} MB   the scan's lower-casing: ${ms(performance.now() - start)}`,
   );
+
+  // The page's side, with the worker the viewer starts.
+  Object.assign(globalThis, { Worker: BrowserWorker });
+  const json = JSON.stringify({ messages });
+  start = performance.now();
+  const archive = new ArchiveSearch(json, messages);
+  // Typed while the index is being built: answered by the scan on the page, in slices.
+  const duringBuild: { query: string; shown: number; counted: number; longest: number }[] = [];
+  for (const query of ['w', 'wa', 'wat', 'water']) {
+    duringBuild.push({ query, ...(await answered(archive, query)) });
+  }
+  if (!(await archive.indexed)) throw new Error('The search worker did not build its index');
+  console.log(
+    `  the worker's index ready ${ms(performance.now() - start)} after the archive was opened (its JSON parsed there too)`,
+  );
+  console.log(
+    '  typed before the index is ready, answered by the scan on the page (first screen / count final / longest task):',
+  );
+  for (const { query, shown, counted, longest } of duringBuild) {
+    console.log(`    ${JSON.stringify(query).padEnd(14)} ${ms(shown)} / ${ms(counted)} / ${ms(longest)}`);
+  }
+
+  const show = (
+    label: string,
+    page: number[],
+    count: number[],
+    here: number[],
+    all: number[],
+    old: number[],
+  ) =>
+    console.log(
+      `    ${label.padEnd(14)} on the page ${ms(median(page))}, counted ${ms(median(count))}   in one thread ${ms(median(here))}, counted ${ms(median(all))}   scan ${ms(median(old))}`,
+    );
   const typed = 'Water Bo';
-  console.log(`  per keystroke, typing "${typed}" (median of 5 typings):`);
-  const ours: number[][] = Array.from({ length: typed.length }, () => []);
-  const theirs: number[][] = Array.from({ length: typed.length }, () => []);
+  console.log(`  per keystroke typing "${typed}", each after the last was counted (median of 5 typings):`);
+  const rows = Array.from({ length: typed.length }, () => ({
+    page: [] as number[],
+    count: [] as number[],
+    here: [] as number[],
+    all: [] as number[],
+    old: [] as number[],
+  }));
   for (let run = 0; run < 6; run += 1) {
     const search = createSearch(index);
     const old = scan.createSearch(before);
+    await answered(archive, '');
     for (let i = 1; i <= typed.length; i += 1) {
       const query = typed.slice(0, i);
+      const row = rows[i - 1] as (typeof rows)[number];
+      const { shown, counted, total } = await answered(archive, query);
       let begin = performance.now();
       const matches = search(query);
-      matches.slice(0, 60);
-      if (run > 0) ours[i - 1]?.push(performance.now() - begin);
+      matches.slice(0, 50);
+      const here = performance.now() - begin;
+      const all = matches.total;
+      const full = performance.now() - begin;
+      matches.advance(Number.POSITIVE_INFINITY);
       begin = performance.now();
       const result = old(query, 200);
-      if (run > 0) theirs[i - 1]?.push(performance.now() - begin);
-      if (result.total !== matches.total) throw new Error(`The index and the scan disagree on "${query}"`);
+      const scanned = performance.now() - begin;
+      if (result.total !== total || result.total !== all)
+        throw new Error(`The index and the scan disagree on "${query}"`);
+      if (run === 0) continue;
+      row.page.push(shown);
+      row.count.push(counted);
+      row.here.push(here);
+      row.all.push(full);
+      row.old.push(scanned);
     }
   }
-  for (let i = 1; i <= typed.length; i += 1) {
-    const query = typed.slice(0, i);
-    console.log(
-      `    ${`"${query}"`.padEnd(11)} index ${ms(median(ours[i - 1] ?? []))}   scan ${ms(median(theirs[i - 1] ?? []))}`,
-    );
+  for (const [i, row] of rows.entries()) {
+    show(JSON.stringify(typed.slice(0, i + 1)), row.page, row.count, row.here, row.all, row.old);
   }
+
   console.log('  pasted into an empty field (median of 5):');
-  for (const query of ['water', 'the of', 'number 1234', '好的 今天', 'see you\nat', 'Alice\nthe']) {
-    const [a, b] = sideBySide(
-      5,
-      () => createSearch(index)(query).slice(0, 60),
-      () => scan.createSearch(before)(query, 200),
-    );
-    const total = createSearch(index)(query).total;
-    console.log(
-      `    ${JSON.stringify(query).padEnd(14)} index ${ms(a)}   scan ${ms(b)}   (${total} matches)`,
-    );
+  for (const query of [
+    'water',
+    'the of',
+    'number 1234',
+    '好的 今天',
+    'see you\nat',
+    'the\nof',
+    'Alice\nthe',
+    'e',
+  ]) {
+    const row = {
+      page: [] as number[],
+      count: [] as number[],
+      here: [] as number[],
+      all: [] as number[],
+      old: [] as number[],
+    };
+    let total = 0;
+    for (let run = 0; run < 6; run += 1) {
+      await answered(archive, '');
+      const answer = await answered(archive, query);
+      total = answer.total;
+      collect();
+      let begin = performance.now();
+      const matches = createSearch(index)(query);
+      matches.slice(0, 50);
+      const here = performance.now() - begin;
+      const all = matches.total;
+      const full = performance.now() - begin;
+      collect();
+      begin = performance.now();
+      const result = scan.createSearch(before)(query, 200);
+      const scanned = performance.now() - begin;
+      if (result.total !== total || all !== total)
+        throw new Error(`The index and the scan disagree on "${query}"`);
+      if (run === 0) continue;
+      row.page.push(answer.shown);
+      row.count.push(answer.counted);
+      row.here.push(here);
+      row.all.push(full);
+      row.old.push(scanned);
+    }
+    show(`${JSON.stringify(query)}`, row.page, row.count, row.here, row.all, row.old);
+    console.log(`${' '.repeat(20)}(${total} matches)`);
   }
+  archive.close();
+
   // The reference of the reference: lower-casing every message on every keystroke.
   start = performance.now();
   const needle = 'water';
@@ -306,4 +403,35 @@ console.log('\nViewer search over 1,000,000 messages, the index against the scan
   console.log(
     `  lower-casing every message per keystroke, for "water": ${ms(performance.now() - start)} (${naive})`,
   );
+}
+
+/**
+ * Asks the viewer's search for a text as the list does, and times its first answer and its final count on
+ * the page; meanwhile, the longest stretch the page went without a turn of its event loop.
+ */
+async function answered(archive: ArchiveSearch, query: string) {
+  let longest = 0;
+  let last = performance.now();
+  let probing = true;
+  const probe = () => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (probing) setImmediate(probe);
+  };
+  setImmediate(probe);
+  const begin = performance.now();
+  let shown = 0;
+  const final = await new Promise<SearchView>((resolve) => {
+    void archive
+      .search(query, 200, (view) => {
+        if (!view.counting) resolve(view);
+      })
+      .then(() => {
+        shown = performance.now() - begin;
+      });
+  });
+  const counted = performance.now() - begin;
+  probing = false;
+  return { shown: shown || counted, counted, longest, total: final.total };
 }

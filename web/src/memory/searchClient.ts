@@ -41,10 +41,18 @@ export class ArchiveSearch {
   readonly #waiting = new Map<number, Waiting>();
   /** The worker has its index; until then a search is answered by the scan here. */
   #ready = false;
+  #indexed: (ready: boolean) => void = () => {};
+  /** Settles once searches are answered from the index (true) or will be by the scan for good (false). */
+  readonly indexed = new Promise<boolean>((resolve) => {
+    this.#indexed = resolve;
+  });
 
   constructor(json: string, messages: readonly IndexedMessage[]) {
     this.#messages = messages;
-    if (typeof Worker !== 'function') return;
+    if (typeof Worker !== 'function') {
+      this.#indexed(false);
+      return;
+    }
     try {
       const worker = new Worker(new URL('./searchWorker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<SearchReply>) => this.#hear(event.data);
@@ -54,6 +62,7 @@ export class ArchiveSearch {
       this.#worker = worker;
     } catch {
       this.#worker = null;
+      this.#indexed(false);
     }
   }
 
@@ -76,6 +85,7 @@ export class ArchiveSearch {
     this.#scan?.cancel();
     this.#scan = null;
     this.#waiting.clear();
+    this.#indexed(false);
   }
 
   #send(seq: number, query: string, upTo: number): void {
@@ -99,6 +109,7 @@ export class ArchiveSearch {
   #hear(reply: SearchReply): void {
     if (reply.kind === 'ready') {
       this.#ready = true;
+      this.#indexed(true);
       return;
     }
     if (reply.kind === 'failed') {
@@ -130,6 +141,7 @@ export class ArchiveSearch {
     this.#worker?.terminate();
     this.#worker = null;
     this.#ready = false;
+    this.#indexed(false);
     for (const [seq, waiting] of this.#waiting) this.#send(seq, waiting.query, waiting.upTo);
   }
 }
