@@ -32,6 +32,7 @@ import { recipientRoutes } from './recipients/routes.ts';
 import { createReleaseEngine, defaultEngineSettings, type ReleaseEngine } from './release/engine.ts';
 import { releaseEntryPages, releasePages } from './release/pages.ts';
 import { releaseLinkRoutes, releaseOwnerRoutes } from './release/routes.ts';
+import { answerCompression } from './sync/pageCache.ts';
 import { syncRoutes } from './sync/routes.ts';
 import { userRoutes } from './users/routes.ts';
 
@@ -111,6 +112,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
+    // At the fastest levels, which cost the ciphertext they carry little in size.
+    ...answerCompression,
     globalDecompression: false,
   });
 

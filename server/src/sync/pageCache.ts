@@ -132,19 +132,24 @@ export class PageCache {
 }
 
 /**
- * Compressed at the fastest levels: a page is mostly base64 ciphertext, which no level brings much below
- * three quarters of its size, so the higher ones only cost time (on a page of 1000 sealed records, brotli
- * at quality 1 takes a third of the time of quality 4 for a body 0.5 % larger; gzip gains nothing above
- * level 1).
+ * The levels for answers compressed as they are made: the fastest ones. Answers are mostly base64
+ * ciphertext, which no level brings much below three quarters of its size, so the higher ones only cost
+ * time (on a page of 1000 sealed records, brotli at quality 1 takes a third of the time of quality 4 for
+ * a body 0.5 % larger; gzip gains nothing above level 1). Every compressed answer of the API uses them.
  */
+export const answerCompression = {
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+};
+
 export function encode(plain: Buffer, encoding: Encoding): Promise<Buffer> {
   if (encoding === 'br')
     return brotli(plain, {
       params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+        ...answerCompression.brotliOptions.params,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
       },
     });
-  if (encoding === 'gzip') return gzip(plain, { level: 1 });
+  if (encoding === 'gzip') return gzip(plain, answerCompression.zlibOptions);
   return Promise.resolve(plain);
 }
