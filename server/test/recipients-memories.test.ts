@@ -259,6 +259,26 @@ describe.each(databases)('memories and their links on %s', (kind) => {
     expect((await call(t.app, 'GET', '/memories', { token: user.token })).body.memories).toEqual([]);
   });
 
+  it('keeps the last of a link an upload names twice', async () => {
+    const twice = (condition: string) => ({ recipientId, unlockCondition: condition });
+    const synced = await call(t.app, 'POST', '/memories/sync', {
+      token: user.token,
+      body: {
+        memories: [
+          memory(1, { linkedRecipients: [twice('trigger'), twice('date')] }),
+          memory(2, { linkedRecipients: [twice('date')] }),
+          memory(2, { linkedRecipients: [twice('trigger')] }),
+        ],
+      },
+    });
+    expect(synced.status).toBe(200);
+    const conditions = async (id: number) =>
+      (await call(t.app, 'GET', `/memories/${id}`, { token: user.token })).body.memory.linkedRecipients.map(
+        (link: { unlockCondition: string }) => link.unlockCondition,
+      );
+    expect([await conditions(1), await conditions(2)]).toEqual([['date'], ['trigger']]);
+  });
+
   it('keeps every memory of an upload checked in parts, each with its defaults', async () => {
     const synced = await call(t.app, 'POST', '/memories/sync', {
       token: user.token,

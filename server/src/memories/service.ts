@@ -228,25 +228,44 @@ async function checkRoomFor(trx: Trx, ctx: Context, userId: string, memories: Up
 // the requests of others through between its batches.
 const LINK_BATCH = 500;
 
+// Links gathered from the upload between two turns of the event loop.
+const LINKS_PER_TURN = 2000;
+
 interface PendingLink {
-  memoryId: number | string;
   key: string;
   recipientId: string;
   unlockCondition: UnlockCondition;
   linkedAt: number;
 }
 
+/** The links the memories carry, of one memory and recipient the last one sent; gathered in parts. */
+async function linksOfUpload(memories: Upload[], now: number): Promise<PendingLink[]> {
+  // One statement may not name a key twice on PostgreSQL.
+  const unique = new Map<string, PendingLink>();
+  let gathered = 0;
+  for (const memory of memories) {
+    const key = memoryKey(memory.id);
+    for (const link of memory.linkedRecipients) {
+      unique.set(`${key}\0${link.recipientId}`, {
+        key,
+        recipientId: link.recipientId,
+        unlockCondition: link.unlockCondition,
+        linkedAt: link.linkedAt ?? now,
+      });
+      gathered += 1;
+      if (gathered % LINKS_PER_TURN === 0) await turn();
+    }
+  }
+  return [...unique.values()];
+}
+
 /**
  * Writes the links in bounded batches, each in a transaction of its own that checks its recipients. A link
  * is an upsert, so a batch cut short (the process ends) is completed by the app's next sync.
  */
-async function writeLinks(ctx: Context, caller: Caller, links: PendingLink[]) {
-  const skipped: { memoryId: number | string; recipientId: string }[] = [];
+async function writeLinks(ctx: Context, caller: Caller, memories: Upload[], now: number) {
   const missing = new Set<string>();
-  // One statement may not name a key twice on PostgreSQL; the last one sent wins.
-  const unique = new Map<string, PendingLink>();
-  for (const link of links) unique.set(`${link.key}\0${link.recipientId}`, link);
-  const all = [...unique.values()];
+  const all = await linksOfUpload(memories, now);
   for (let start = 0; start < all.length; start += LINK_BATCH) {
     await turn();
     const batch = all.slice(start, start + LINK_BATCH);
@@ -275,9 +294,11 @@ async function writeLinks(ctx: Context, caller: Caller, links: PendingLink[]) {
     });
   }
   // Reported in the order sent.
-  for (const link of links)
-    if (missing.has(link.recipientId))
-      skipped.push({ memoryId: link.memoryId, recipientId: link.recipientId });
+  const skipped: { memoryId: number | string; recipientId: string }[] = [];
+  if (missing.size === 0) return skipped;
+  for (const memory of memories)
+    for (const link of memory.linkedRecipients)
+      if (missing.has(link.recipientId)) skipped.push({ memoryId: memory.id, recipientId: link.recipientId });
   return skipped;
 }
 
@@ -303,19 +324,7 @@ export async function syncMemories(ctx: Context, caller: Caller, memories: Uploa
   });
   // On SQLite the writes above held the event loop; the requests of others come before the links.
   await turn();
-  const skippedLinks = await writeLinks(
-    ctx,
-    caller,
-    memories.flatMap((memory) =>
-      memory.linkedRecipients.map((link) => ({
-        memoryId: memory.id,
-        key: memoryKey(memory.id),
-        recipientId: link.recipientId,
-        unlockCondition: link.unlockCondition,
-        linkedAt: link.linkedAt ?? now,
-      })),
-    ),
-  );
+  const skippedLinks = await writeLinks(ctx, caller, memories, now);
   return { synced: memories.length, syncedAt: iso(now), skippedLinks };
 }
 
