@@ -57,6 +57,9 @@ export async function memoryRoutes(parent: FastifyInstance, ctx: Context): Promi
         request.body = await checkSyncRequest(request.body);
       },
       validatorCompiler: () => (value) => ({ value }),
+      // The answer is the service's own, of the schema's shape by its type; it may name twenty thousand
+      // skipped links, which checking again would hold the event loop for tens of milliseconds.
+      serializerCompiler: () => (data) => JSON.stringify(data),
       schema: { tags, body: memoriesSyncRequest, response: { 200: memoriesSyncResponse } },
     },
     async (request) => memories.syncMemories(ctx, callerOf(request), request.body.memories),
