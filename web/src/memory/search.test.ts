@@ -55,6 +55,31 @@ describe('searchMessages', () => {
     expect(Array.from(matches.slice(248, 400))).toEqual([249, 250]);
   });
 
+  it('finds runs among more distinct ones than its tables first hold', () => {
+    // Ideographs three by three give tens of thousands of distinct runs, so the tables grow while built.
+    let seed = 7;
+    const ideograph = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return String.fromCharCode(0x4e00 + Math.floor((seed / 2 ** 32) * 1500));
+    };
+    const list = Array.from({ length: 3000 }, (_, i) =>
+      message(`名${i % 7}`, Array.from({ length: 24 }, ideograph).join('')),
+    );
+    const index = buildSearchIndex(list);
+    expect(index.triples.heads.length).toBeGreaterThan(1 << 16);
+    const search = createSearch(index);
+    const probes = [list[5], list[1234], list[2999]].flatMap((m) => [
+      (m as StoredMessage).content.slice(3, 5),
+      (m as StoredMessage).content.slice(10, 13),
+      (m as StoredMessage).content.slice(0, 9),
+    ]);
+    for (const query of [...probes, '名3', '一丁']) {
+      const matches = search(query);
+      expect(Array.from(matches.slice(0, Number.POSITIVE_INFINITY))).toEqual(plainScan(list, query));
+      expect(matches.total).toBe(plainScan(list, query).length);
+    }
+  });
+
   const unit = fc.constantFrom('a', 'B', 'b', 'ß', 'İ', 'Σ', ' ', 'x', '\n');
   const short = fc.string({ unit, maxLength: 8 });
   // Long enough that where a run first occurs is past what the index keeps.

@@ -23,10 +23,15 @@ export interface IndexedMessage {
   content: unknown;
 }
 
-/** Lists of messages keyed by two or three code units, in an open-addressing table. */
+/**
+ * Lists of messages keyed by two or three code units, in an open-addressing table. A key is two numbers:
+ * the first unit, and the other one or two (second × 2¹⁶ + third).
+ */
 export interface GramLists {
-  /** The units of the slot's key as one number (first × 2³² + second × 2¹⁶ + third); NaN for a free slot. */
-  keys: Float64Array;
+  /** The first unit of the slot's key; -1 for a free slot. */
+  heads: Int32Array;
+  /** The rest of the slot's key. */
+  tails: Int32Array;
   /** How many messages hold the key. */
   counts: Int32Array;
   /** Where the slot's list starts in `bytes`. */
@@ -53,75 +58,74 @@ export interface SearchIndex {
   triples: GramLists;
 }
 
-const FREE = Number.NaN;
 const FAR = 255;
 
-function hashKey(key: number, mask: number): number {
-  return ((Math.imul(key | 0, 0x9e3779b1) ^ Math.imul((key / 4294967296) | 0, 0x85ebca6b)) >>> 0) & mask;
+/** The slot a key's search starts at, in a table of 2^(32 - shift) slots. */
+function hashOf(head: number, tail: number, shift: number): number {
+  return (Math.imul(head, 0x9e3779b1) ^ Math.imul(tail, 0x85ebca6b)) >>> shift;
 }
 
-/** A table under construction: slot look-up with growth, and per-slot counters for the two passes. */
-class GramBuilder {
-  mask = (1 << 16) - 1;
-  keys = new Float64Array(1 << 16).fill(FREE);
-  counts = new Int32Array(1 << 16);
-  last = new Int32Array(1 << 16).fill(-1);
-  sizes = new Float64Array(1 << 16);
-  used = 0;
+const varintSize = (gap: number) =>
+  gap < 0x80 ? 1 : gap < 0x4000 ? 2 : gap < 0x200000 ? 3 : gap < 0x10000000 ? 4 : 5;
 
-  slot(key: number): number {
-    let slot = hashKey(key, this.mask);
-    for (;;) {
-      const found = this.keys[slot] as number;
-      if (found === key) return slot;
-      if (Number.isNaN(found)) break;
-      slot = (slot + 1) & this.mask;
-    }
-    if ((this.used + 1) * 2 > this.mask) {
-      this.grow();
-      return this.slot(key);
-    }
-    this.keys[slot] = key;
+/**
+ * A table under construction, filled in two passes over the archive: the first counts each key's
+ * messages and the bytes of its list, the second writes every list where the first made room for it.
+ */
+class GramTable {
+  shift = 16;
+  heads = new Int32Array(1 << 16).fill(-1);
+  tails = new Int32Array(1 << 16);
+  counts = new Int32Array(1 << 16);
+  /** The message last counted or written under the slot. */
+  last = new Int32Array(1 << 16).fill(-1);
+  sizes = new Int32Array(1 << 16);
+  used = 0;
+  // Filled between the passes.
+  starts = new Float64Array(0);
+  cursors = new Int32Array(0);
+  bytes = new Uint8Array(0);
+  firsts: Float64Array | null = null;
+  positionCursors = new Int32Array(0);
+  positions: Uint8Array | null = null;
+
+  /** Adds a key that is not in the table, growing it first. */
+  add(head: number, tail: number): number {
+    this.grow();
+    const mask = this.heads.length - 1;
+    let slot = hashOf(head, tail, this.shift);
+    while (this.heads[slot] !== -1) slot = (slot + 1) & mask;
+    this.heads[slot] = head;
+    this.tails[slot] = tail;
     this.used += 1;
     return slot;
   }
 
   grow(): void {
-    const { keys, counts, last, sizes } = this;
-    const size = (this.mask + 1) * 2;
-    this.mask = size - 1;
-    this.keys = new Float64Array(size).fill(FREE);
+    const { heads, tails, counts, last, sizes } = this;
+    const size = heads.length * 2;
+    this.shift -= 1;
+    this.heads = new Int32Array(size).fill(-1);
+    this.tails = new Int32Array(size);
     this.counts = new Int32Array(size);
     this.last = new Int32Array(size).fill(-1);
-    this.sizes = new Float64Array(size);
-    for (let old = 0; old < keys.length; old += 1) {
-      const key = keys[old] as number;
-      if (Number.isNaN(key)) continue;
-      let slot = hashKey(key, this.mask);
-      while (!Number.isNaN(this.keys[slot] as number)) slot = (slot + 1) & this.mask;
-      this.keys[slot] = key;
+    this.sizes = new Int32Array(size);
+    for (let old = 0; old < heads.length; old += 1) {
+      const head = heads[old] as number;
+      if (head === -1) continue;
+      let slot = hashOf(head, tails[old] as number, this.shift);
+      while (this.heads[slot] !== -1) slot = (slot + 1) & (size - 1);
+      this.heads[slot] = head;
+      this.tails[slot] = tails[old] as number;
       this.counts[slot] = counts[old] as number;
       this.last[slot] = last[old] as number;
       this.sizes[slot] = sizes[old] as number;
     }
   }
 
-  /** Counts message `message` under `key` once. */
-  count(key: number, message: number): void {
-    const slot = this.slot(key);
-    const previous = this.last[slot] as number;
-    if (previous === message) return;
-    const gap = message - previous;
-    this.sizes[slot] =
-      (this.sizes[slot] as number) +
-      (gap < 0x80 ? 1 : gap < 0x4000 ? 2 : gap < 0x200000 ? 3 : gap < 0x10000000 ? 4 : 5);
-    this.counts[slot] = (this.counts[slot] as number) + 1;
-    this.last[slot] = message;
-  }
-
   /** Makes room for every list the first pass counted, for the second pass to write. */
-  allocate(withPositions: boolean): GramWriter {
-    const slots = this.mask + 1;
+  allocate(withPositions: boolean): void {
+    const slots = this.heads.length;
     const starts = new Float64Array(slots);
     const firsts = withPositions ? new Float64Array(slots) : null;
     let bytes = 0;
@@ -132,61 +136,24 @@ class GramBuilder {
       if (firsts) firsts[slot] = entries;
       entries += this.counts[slot] as number;
     }
+    // Positions in the lists are small integers for speed: an index of 2 GB is beyond any worker anyway.
+    if (bytes > 0x7fffffff || entries > 0x7fffffff) throw new Error('The archive is too large to index');
     this.last.fill(-1);
-    return new GramWriter(
-      this,
-      starts,
-      new Uint8Array(bytes),
-      firsts,
-      withPositions ? new Uint8Array(entries) : null,
-    );
-  }
-}
-
-class GramWriter {
-  readonly #table: GramBuilder;
-  readonly #cursor: Float64Array;
-  readonly #positionCursor: Float64Array | null;
-
-  constructor(
-    table: GramBuilder,
-    readonly starts: Float64Array,
-    readonly bytes: Uint8Array,
-    readonly firsts: Float64Array | null,
-    readonly positions: Uint8Array | null,
-  ) {
-    this.#table = table;
-    this.#cursor = Float64Array.from(starts);
-    this.#positionCursor = firsts ? Float64Array.from(firsts) : null;
-  }
-
-  write(key: number, message: number, position: number): void {
-    const table = this.#table;
-    const slot = table.slot(key);
-    const previous = table.last[slot] as number;
-    if (previous === message) return;
-    table.last[slot] = message;
-    let gap = message - previous;
-    let at = this.#cursor[slot] as number;
-    while (gap >= 0x80) {
-      this.bytes[at] = (gap & 0x7f) | 0x80;
-      gap = Math.floor(gap / 128);
-      at += 1;
-    }
-    this.bytes[at] = gap;
-    this.#cursor[slot] = at + 1;
-    if (this.positions && this.#positionCursor) {
-      const entry = this.#positionCursor[slot] as number;
-      this.positions[entry] = Math.min(position, FAR);
-      this.#positionCursor[slot] = entry + 1;
+    this.starts = starts;
+    this.cursors = Int32Array.from(starts);
+    this.bytes = new Uint8Array(bytes);
+    this.firsts = firsts;
+    if (firsts) {
+      this.positionCursors = Int32Array.from(firsts);
+      this.positions = new Uint8Array(entries);
     }
   }
 
   lists(): GramLists {
-    const table = this.#table;
     return {
-      keys: table.keys,
-      counts: table.counts,
+      heads: this.heads,
+      tails: this.tails,
+      counts: this.counts,
       starts: this.starts,
       bytes: this.bytes,
       firsts: this.firsts,
@@ -195,8 +162,102 @@ class GramWriter {
   }
 }
 
-const pairKey = (a: number, b: number) => a * 65536 + b;
-const tripleKey = (a: number, b: number, c: number) => a * 4294967296 + b * 65536 + c;
+/** The first pass over the archive for one table: how many messages hold each key, and its list's size. */
+function countLists(
+  table: GramTable,
+  parts: readonly string[],
+  nameLengths: Int32Array,
+  width: 2 | 3,
+  onProgress: (done: number) => void,
+): void {
+  let { heads, tails, counts, last, sizes, shift } = table;
+  let mask = heads.length - 1;
+  const count = parts.length;
+  for (let message = 0; message < count; message += 1) {
+    const part = parts[message] as string;
+    const split = nameLengths[message] as number;
+    const end = part.length - width;
+    for (let k = 0; k <= end; k += 1) {
+      if (k <= split && k + width > split) continue;
+      const head = part.charCodeAt(k);
+      const tail =
+        width === 2 ? part.charCodeAt(k + 1) : (part.charCodeAt(k + 1) << 16) | part.charCodeAt(k + 2);
+      let slot = hashOf(head, tail, shift);
+      for (;;) {
+        const found = heads[slot] as number;
+        if (found === head && tails[slot] === tail) break;
+        if (found === -1) {
+          if ((table.used + 1) * 2 <= mask) {
+            heads[slot] = head;
+            tails[slot] = tail;
+            table.used += 1;
+          } else {
+            slot = table.add(head, tail);
+            ({ heads, tails, counts, last, sizes, shift } = table);
+            mask = heads.length - 1;
+          }
+          break;
+        }
+        slot = (slot + 1) & mask;
+      }
+      const previous = last[slot] as number;
+      if (previous === message) continue;
+      sizes[slot] = (sizes[slot] as number) + varintSize(message - previous);
+      counts[slot] = (counts[slot] as number) + 1;
+      last[slot] = message;
+    }
+    if ((message & 0x3fff) === 0) onProgress(message / count);
+  }
+}
+
+/**
+ * The second pass over the archive for one table: each message written once into the list of every key
+ * it holds, with, for runs of three, where the key first stands. One table at a time, in one loop, with
+ * everything it needs at hand: this is where most of the index's build time goes.
+ */
+function writeLists(
+  table: GramTable,
+  parts: readonly string[],
+  nameLengths: Int32Array,
+  width: 2 | 3,
+  onProgress: (done: number) => void,
+): void {
+  const { heads, tails, last, cursors, bytes, positions, positionCursors, shift } = table;
+  const mask = heads.length - 1;
+  const count = parts.length;
+  for (let message = 0; message < count; message += 1) {
+    const part = parts[message] as string;
+    const split = nameLengths[message] as number;
+    const end = part.length - width;
+    for (let k = 0; k <= end; k += 1) {
+      // Runs that cross from the name into the content can never be matched.
+      if (k <= split && k + width > split) continue;
+      const head = part.charCodeAt(k);
+      const tail =
+        width === 2 ? part.charCodeAt(k + 1) : (part.charCodeAt(k + 1) << 16) | part.charCodeAt(k + 2);
+      let slot = hashOf(head, tail, shift);
+      while (heads[slot] !== head || tails[slot] !== tail) slot = (slot + 1) & mask;
+      const previous = last[slot] as number;
+      if (previous === message) continue;
+      last[slot] = message;
+      let gap = message - previous;
+      let at = cursors[slot] as number;
+      while (gap >= 0x80) {
+        bytes[at] = (gap & 0x7f) | 0x80;
+        gap >>>= 7;
+        at += 1;
+      }
+      bytes[at] = gap;
+      cursors[slot] = at + 1;
+      if (positions !== null) {
+        const entry = positionCursors[slot] as number;
+        positions[entry] = Math.min(k, FAR);
+        positionCursors[slot] = entry + 1;
+      }
+    }
+    if ((message & 0x3fff) === 0) onProgress(message / count);
+  }
+}
 
 /** Builds the index of an archive's messages; `onProgress` hears the share done, from 0 to 1. */
 export function buildSearchIndex(
@@ -209,8 +270,8 @@ export function buildSearchIndex(
   const starts = new Int32Array(count + 1);
   const unitCounts = new Uint32Array(65536);
   const countedBy = new Int32Array(65536).fill(-1);
-  const pairs = new GramBuilder();
-  const triples = new GramBuilder();
+  const pairs = new GramTable();
+  const triples = new GramTable();
   let offset = 0;
   for (let message = 0; message < count; message += 1) {
     const entry = messages[message] as IndexedMessage;
@@ -228,33 +289,17 @@ export function buildSearchIndex(
         countedBy[unit] = message;
         unitCounts[unit] = (unitCounts[unit] as number) + 1;
       }
-      // Runs that cross from the name into the content can never be matched.
-      if (k + 1 >= part.length || k + 1 === split) continue;
-      const next = part.charCodeAt(k + 1);
-      pairs.count(pairKey(unit, next), message);
-      if (k + 2 >= part.length || k + 2 === split) continue;
-      triples.count(tripleKey(unit, next, part.charCodeAt(k + 2)), message);
     }
-    if ((message & 0x3fff) === 0) onProgress((message / count) * 0.6);
+    if ((message & 0x3fff) === 0) onProgress((message / count) * 0.2);
   }
   starts[count] = offset;
+  countLists(pairs, parts, nameLengths, 2, (done) => onProgress(0.2 + done * 0.15));
+  countLists(triples, parts, nameLengths, 3, (done) => onProgress(0.35 + done * 0.25));
 
-  // Second pass: each list written where the first pass made room for it.
-  const pairWriter = pairs.allocate(false);
-  const tripleWriter = triples.allocate(true);
-  for (let message = 0; message < count; message += 1) {
-    const part = parts[message] as string;
-    const split = nameLengths[message] as number;
-    for (let k = 0; k + 1 < part.length; k += 1) {
-      if (k === split || k + 1 === split) continue;
-      const unit = part.charCodeAt(k);
-      const next = part.charCodeAt(k + 1);
-      pairWriter.write(pairKey(unit, next), message, k);
-      if (k + 2 >= part.length || k + 2 === split) continue;
-      tripleWriter.write(tripleKey(unit, next, part.charCodeAt(k + 2)), message, k);
-    }
-    if ((message & 0x3fff) === 0) onProgress(0.6 + (message / count) * 0.4);
-  }
+  pairs.allocate(false);
+  triples.allocate(true);
+  writeLists(pairs, parts, nameLengths, 2, (done) => onProgress(0.6 + done * 0.15));
+  writeLists(triples, parts, nameLengths, 3, (done) => onProgress(0.75 + done * 0.25));
   onProgress(1);
   return {
     text: parts.join('\n'),
@@ -262,18 +307,19 @@ export function buildSearchIndex(
     nameLengths,
     count,
     unitCounts,
-    pairs: pairWriter.lists(),
-    triples: tripleWriter.lists(),
+    pairs: pairs.lists(),
+    triples: triples.lists(),
   };
 }
 
-function findSlot(lists: GramLists, key: number): number {
-  const mask = lists.keys.length - 1;
-  let slot = hashKey(key, mask);
+function findSlot(lists: GramLists, head: number, tail: number): number {
+  const { heads, tails } = lists;
+  const mask = heads.length - 1;
+  let slot = hashOf(head, tail, Math.clz32(heads.length) + 1);
   for (;;) {
-    const found = lists.keys[slot] as number;
-    if (found === key) return slot;
-    if (Number.isNaN(found)) return -1;
+    const found = heads[slot] as number;
+    if (found === head && tails[slot] === tail) return slot;
+    if (found === -1) return -1;
     slot = (slot + 1) & mask;
   }
 }
@@ -711,7 +757,7 @@ export function createSearch(index: SearchIndex): (query: string) => Matches {
       return new ScannedMatches(index.unitCounts[needle.charCodeAt(0)] as number, index, needle);
     }
     if (needle.length === 2) {
-      const slot = findSlot(index.pairs, pairKey(needle.charCodeAt(0), needle.charCodeAt(1)));
+      const slot = findSlot(index.pairs, needle.charCodeAt(0), needle.charCodeAt(1));
       if (slot === -1) return none(needle);
       const cursor = new ListCursor(index.pairs, slot);
       return remember(needle, new ListedMatches(index, needle, cursor, [], true, true, false));
@@ -720,10 +766,8 @@ export function createSearch(index: SearchIndex): (query: string) => Matches {
     // Every run of three in the needle, once, with where it first stands in the needle; rarest first.
     const runs: { slot: number; at: number }[] = [];
     for (let k = 0; k + 2 < needle.length; k += 1) {
-      const slot = findSlot(
-        index.triples,
-        tripleKey(needle.charCodeAt(k), needle.charCodeAt(k + 1), needle.charCodeAt(k + 2)),
-      );
+      const rest = (needle.charCodeAt(k + 1) << 16) | needle.charCodeAt(k + 2);
+      const slot = findSlot(index.triples, needle.charCodeAt(k), rest);
       if (slot === -1) return none(needle);
       if (!runs.some((run) => run.slot === slot)) runs.push({ slot, at: k });
     }
@@ -764,7 +808,8 @@ export function createSearch(index: SearchIndex): (query: string) => Matches {
 let empty: GramLists | null = null;
 function emptyCursor(): ListCursor {
   empty ??= {
-    keys: new Float64Array(1),
+    heads: new Int32Array(1).fill(-1),
+    tails: new Int32Array(1),
     counts: new Int32Array(1),
     starts: new Float64Array(1),
     bytes: new Uint8Array(0),
