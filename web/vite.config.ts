@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const brotli = promisify(zlib.brotliCompress);
@@ -53,6 +53,68 @@ function precompress(): Plugin {
   };
 }
 
+/** The module that starts the app's shell, which the small entry (src/main.tsx) imports. */
+const SHELL = path.resolve(import.meta.dirname, 'src/startApp.tsx');
+const REACT = /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/;
+
+/**
+ * The modules the small entry imports, directly or not, so that they alone make its file; and, in the built
+ * index.html, a modulepreload of each file the shell is made of, so that the browser asks for them beside the
+ * entry and compiles them side by side on threads of their own while the entry runs.
+ */
+function shellFiles(): { plugin: Plugin; inEntry(id: string): boolean } {
+  const entryModules = new Set<string>();
+  let config: ResolvedConfig | undefined;
+  const plugin: Plugin = {
+    name: 'quillmere-shell-files',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildEnd() {
+      entryModules.clear();
+      // The page's own entry (index.html, which imports the small entry) and what it imports.
+      const pending = [...this.getModuleIds()].filter(
+        (id) => id !== SHELL && this.getModuleInfo(id)?.isEntry,
+      );
+      for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+        if (entryModules.has(id)) continue;
+        entryModules.add(id);
+        pending.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []));
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const shell = chunks.find((chunk) => chunk.facadeModuleId === SHELL);
+        if (!shell) return html;
+        const files = new Set<string>();
+        const pending = [shell.fileName];
+        for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+          if (files.has(name)) continue;
+          files.add(name);
+          pending.push(...(byName.get(name)?.imports ?? []));
+        }
+        const base = config?.base ?? '/';
+        // What the page already loads for its entry needs no second word.
+        const wanted = [...files].filter((name) => !html.includes(`${base}${name}`));
+        return wanted.map((name) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${name}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+  return { plugin, inEntry: (id) => entryModules.has(id) };
+}
+
+const shell = shellFiles();
+
 export default defineConfig({
   plugins: [
     react(),
@@ -87,6 +149,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),
+    shell.plugin,
     precompress(),
   ],
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
@@ -94,10 +157,21 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      // The shell is an entry of its own, though only the small entry loads it, so that its file holds what
+      // it uses of the libraries it imports and nothing else.
+      input: { index: path.resolve(import.meta.dirname, 'index.html'), shell: SHELL },
       output: {
-        // What the first screen needs comes as one file beside the entry, not as a score of small shared
-        // pieces queueing for the browser's few connections; screens loaded later keep their own files.
-        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+        // What the first screen needs comes as three files, not as a score of small shared pieces queueing
+        // for the browser's few connections: the small entry that begins the store's load, React, and the
+        // app's shell, the last two compiled side by side while the entry runs. Screens loaded later keep
+        // their own files.
+        codeSplitting: {
+          groups: [
+            { name: 'start', test: (id) => shell.inEntry(id), tags: ['$initial'], priority: 3 },
+            { name: 'react', test: REACT, tags: ['$initial'], priority: 2 },
+            { name: 'shell', tags: ['$initial'], priority: 1 },
+          ],
+        },
       },
     },
   },

@@ -1,72 +1,10 @@
-// First, so the store's load is under way before the rest of the app is evaluated.
+// First, so the store's load is under way before anything else is evaluated.
 import './loadStore.ts';
-import { registerSW } from 'virtual:pwa-register';
-import { MotionConfig } from 'motion/react';
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { afterNextPaint } from './afterNextPaint.ts';
-import { MainScreen } from './app/MainScreen.tsx';
-import { AuthProvider } from './auth/AuthProvider.tsx';
-import { LanguageProvider } from './i18n/LanguageProvider.tsx';
-import { storeLoaded } from './loadStore.ts';
-import { moveArchivesOutOfLists } from './records/memoryArchives.ts';
-import { ReleasePage, releasePageOf } from './release/ReleasePage.tsx';
-import { migrateToAppDatabase } from './store/appDatabase.ts';
-import { SyncProvider } from './sync/SyncProvider.tsx';
 import './index.css';
 
-await storeLoaded;
-
-migrateToAppDatabase().catch((error: unknown) => {
-  console.error('Database migration failed:', error);
+// React and the app's shell come in files of their own, which the page asks for beside this small one: the
+// browser fetches and compiles them while this file has the store's load under way, so the load finishes
+// while they are still compiling rather than after they have run.
+import('./startApp.tsx').catch((error: unknown) => {
+  console.error('Loading the app failed:', error);
 });
-
-// Lists of memories stored before archives were kept apart give them up; a failure is tried again next start.
-moveArchivesOutOfLists().catch((error: unknown) => {
-  console.error("Moving the memories' archives failed:", error);
-});
-
-/**
- * Registers the offline copy once the first screen has been painted: its helper is a file of its own, and
- * neither it nor the registration should hold that screen back.
- */
-function OfflineCopy() {
-  useEffect(
-    () =>
-      afterNextPaint(() => {
-        registerSW({
-          immediate: true,
-          onRegisterError(error: unknown) {
-            console.error('Offline cache registration failed:', error);
-          },
-        });
-      }),
-    [],
-  );
-  return null;
-}
-
-// The pages that mails link to stand apart: a recipient has no account, and the owner's alive link must
-// work without a sign-in on that device.
-const releasePage = releasePageOf(window.location.pathname);
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <MotionConfig reducedMotion="user">
-        <LanguageProvider>
-          <OfflineCopy />
-          {releasePage ? (
-            <ReleasePage kind={releasePage} />
-          ) : (
-            <AuthProvider>
-              <SyncProvider>
-                <MainScreen />
-              </SyncProvider>
-            </AuthProvider>
-          )}
-        </LanguageProvider>
-      </MotionConfig>
-    </StrictMode>,
-  );
-}
