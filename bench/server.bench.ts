@@ -2,6 +2,7 @@
 // sharing the same database. Servers run in child processes so that the load generator does not compete
 // with them for the event loop.
 import { type ChildProcess, fork } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -225,7 +226,7 @@ interface Figures {
   checkin: Load;
   items: Load;
   itemsCrowd: Load;
-  itemsCrowdCompressed: Load;
+  itemsCrowdPlain: Load;
   bulkInsert: number;
   bulkUpdate: number;
   bulkUnchanged: number;
@@ -239,8 +240,8 @@ const items = (round: string) =>
   Array.from({ length: 1000 }, (_, n) => ({
     localId: String(1_700_000_000_000 + n),
     itemType: n % 4 === 0 ? 'vault_asset' : 'capsule',
-    // About the size of a sealed capsule record.
-    encryptedBlob: Buffer.alloc(600, `${round}-${n}`).toString('base64'),
+    // About the size of a sealed capsule record, and as random: ciphertext compresses no better.
+    encryptedBlob: crypto.randomBytes(600).toString('base64'),
     contentHash: `${round}-${n}`.padEnd(64, '0'),
   }));
 
@@ -295,14 +296,13 @@ async function measure(ports: number[], withBulk: boolean): Promise<Figures> {
     body: JSON.stringify({ deviceFingerprint: 'f'.repeat(64) }),
   }));
   const list = await load(ports, 8, SECONDS, () => ({ method: 'GET', path: '/sync/items', token }));
-  const crowd = await load(ports, 50, SECONDS, () => ({ method: 'GET', path: '/sync/items', token }));
-  // As a browser asks for it.
-  const crowdCompressed = await load(ports, 50, SECONDS, () => ({
+  const crowd = await load(ports, 50, SECONDS, () => ({
     method: 'GET',
     path: '/sync/items',
     token,
-    headers: { 'accept-encoding': 'gzip, deflate, br' },
+    headers: AS_A_BROWSER,
   }));
+  const crowdPlain = await load(ports, 50, SECONDS, () => ({ method: 'GET', path: '/sync/items', token }));
 
   const logins: number[] = [];
   for (let n = 0; n < 8; n += 1) {
@@ -315,7 +315,7 @@ async function measure(ports: number[], withBulk: boolean): Promise<Figures> {
     checkin,
     items: list,
     itemsCrowd: crowd,
-    itemsCrowdCompressed: crowdCompressed,
+    itemsCrowdPlain: crowdPlain,
     bulkInsert,
     bulkUpdate,
     bulkUnchanged,
@@ -337,8 +337,8 @@ function print(columns: [string, Figures][]): void {
     ['GET /health (reference)', (f) => rate(f.health)],
     ['POST /checkin', (f) => rate(f.checkin)],
     ['GET /sync/items, 1000 items', (f) => rate(f.items)],
-    ['  the same, 50 connections', (f) => rate(f.itemsCrowd)],
-    ['  the same, compressed (br)', (f) => rate(f.itemsCrowdCompressed)],
+    ['  50 connections, as a browser asks', (f) => rate(f.itemsCrowd)],
+    ['  50 connections, no compression', (f) => rate(f.itemsCrowdPlain)],
     ['POST /sync/bulk, 1000 new', (f) => ms(f.bulkInsert)],
     ['POST /sync/bulk, 1000 changed', (f) => ms(f.bulkUpdate)],
     ['POST /sync/bulk, 1000 unchanged', (f) => ms(f.bulkUnchanged)],
@@ -400,7 +400,7 @@ async function runBench(): Promise<void> {
   }
   print(columns);
   console.log('\n  target: POST /checkin ≥ 2000 req/s with p99 ≤ 20 ms on SQLite');
-  console.log('  target: GET /sync/items of 1000 items under 50 connections, p99 ≤ 100 ms');
+  printItemsGoal(columns);
 
   await freshPageFigures();
   await logLevelFigures();
@@ -409,32 +409,130 @@ async function runBench(): Promise<void> {
 
 /* ---------------------------------------------------------------- the item list without kept pages */
 
+/** The item list's goal, and what the server answered before pages shared their reading and compression. */
+const ITEMS_GOAL_MS = 100;
+const AS_A_BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
+// The code before pages were shared by the requests that ask while one is read or compressed, and
+// compressed at the fastest levels; measured with the same load and records on this machine, as the
+// lowest and highest of three runs.
+const ITEMS_BEFORE: Record<string, { browser: string; plain: string }> = {
+  'SQLite (file, WAL), one process': {
+    browser: 'p50 17.5–22.4 / p99 42.9–56.2 ms',
+    plain: 'p50 22.8–27.4 / p99 51.2–67.6 ms',
+  },
+  'PostgreSQL, one process': {
+    browser: 'p50 28.7–42.0 / p99 41.1–547.8 ms',
+    plain: 'p50 35.0–40.9 / p99 51.0–72.5 ms',
+  },
+  'PostgreSQL, two processes sharing it': {
+    browser: 'p50 16.1–20.8 / p99 24.9–37.9 ms',
+    plain: 'p50 22.9–24.2 / p99 37.1–44.6 ms',
+  },
+};
+const FRESH_BEFORE: Record<string, Record<'kept' | 'one' | 'crowd' | 'crowdPlain', string>> = {
+  SQLite: {
+    kept: '1694–2129 req/s, p50 20.5–24.3 ms, p99 50.2–76.7 ms',
+    one: '25–28 req/s, p50 35.5–39.3 ms, p99 44.5–67.9 ms',
+    crowd: '53–54 req/s, p50 793–919 ms, p99 1806–1849 ms',
+    crowdPlain: '60–74 req/s, p50 331–779 ms, p99 1599–4698 ms',
+  },
+  PostgreSQL: {
+    kept: '1095–1319 req/s, p50 29.7–35.6 ms, p99 291–596 ms',
+    one: '21–27 req/s, p50 36.6–45.8 ms, p99 47.0–68.1 ms',
+    crowd: '43–54 req/s, p50 911–1158 ms, p99 1626–2148 ms',
+    crowdPlain: '56–61 req/s, p50 724–887 ms, p99 1033–1448 ms',
+  },
+};
+
+const verdict = (l: Load) => (l.p99 <= ITEMS_GOAL_MS ? 'met' : 'MISSED');
+const percentiles = (l: Load) => `p50 ${l.p50.toFixed(1)} / p99 ${l.p99.toFixed(1)} ms`;
+
+function printItemsGoal(columns: [string, Figures][]): void {
+  console.log(`\n  GET /sync/items of 1000 items under 50 connections, goal p99 ≤ ${ITEMS_GOAL_MS} ms`);
+  for (const [name, f] of columns) {
+    const before = ITEMS_BEFORE[name];
+    console.log(`    ${name}`);
+    console.log(
+      `      as a browser asks  ${percentiles(f.itemsCrowd)}, ${verdict(f.itemsCrowd)}   (before: ${before?.browser ?? '—'})`,
+    );
+    console.log(
+      `      no compression     ${percentiles(f.itemsCrowdPlain)}, ${verdict(f.itemsCrowdPlain)}   (before: ${before?.plain ?? '—'})`,
+    );
+  }
+}
+
+// As many accounts as the load has requests in its rotation, so that no two connections ask for the
+// same account's page at once and nothing can be shared between their answers.
+const FRESH_ACCOUNTS = 64;
+
+async function freshPagesOn(
+  databaseUrl: (name: string) => string,
+): Promise<Record<'kept' | 'one' | 'crowd' | 'crowdPlain', Load>> {
+  const kept = await startServer(databaseUrl('kept'));
+  let keptLoad: Load;
+  try {
+    const token = await signUp(kept.port);
+    await request(kept.port, 'POST', '/sync/bulk', token, JSON.stringify({ items: items('first') }));
+    // From the very first answer on, the wave of requests that find no page kept included.
+    keptLoad = await load([kept.port], 50, SECONDS, () => ({
+      method: 'GET',
+      path: '/sync/items',
+      token,
+      headers: AS_A_BROWSER,
+    }));
+  } finally {
+    await stopServer(kept.child);
+  }
+
+  const fresh = await startServer(databaseUrl('fresh'), undefined, { QUILLMERE_BENCH_PAGE_CACHE_MB: '0' });
+  try {
+    const tokens: string[] = [];
+    for (let n = 0; n < FRESH_ACCOUNTS; n += 1) {
+      const token = await signUp(fresh.port);
+      await request(fresh.port, 'POST', '/sync/bulk', token, JSON.stringify({ items: items(`a${n}`) }));
+      tokens.push(token);
+    }
+    const accounts = (headers: Record<string, string>) => {
+      let next = 0;
+      return () => ({ method: 'GET', path: '/sync/items', token: tokens[next++ % tokens.length]!, headers });
+    };
+    return {
+      kept: keptLoad,
+      one: await load([fresh.port], 1, SECONDS, accounts(AS_A_BROWSER)),
+      crowd: await load([fresh.port], 50, SECONDS, accounts(AS_A_BROWSER)),
+      crowdPlain: await load([fresh.port], 50, SECONDS, accounts({})),
+    };
+  } finally {
+    await stopServer(fresh.child);
+  }
+}
+
 async function freshPageFigures(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-pages-'));
-  const rates: Record<string, Load> = {};
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const targets: [string, (name: string) => string][] = [
+    ['SQLite', (name) => `sqlite:${path.join(dir, `${name}.db`)}`],
+    ...(pgUrl ? [['PostgreSQL', () => pgUrl] as [string, (name: string) => string]] : []),
+  ];
   try {
-    for (const [name, cacheMb] of [
-      ['kept', '64'],
-      ['read afresh', '0'],
-    ] as const) {
-      const server = await startServer(`sqlite:${path.join(dir, `${cacheMb}.db`)}`, undefined, {
-        QUILLMERE_BENCH_PAGE_CACHE_MB: cacheMb,
-      });
-      try {
-        const token = await signUp(server.port);
-        await request(server.port, 'POST', '/sync/bulk', token, JSON.stringify({ items: items('first') }));
-        rates[name] = await load([server.port], 50, SECONDS, () => ({
-          method: 'GET',
-          path: '/sync/items',
-          token,
-        }));
-      } finally {
-        await stopServer(server.child);
-      }
+    for (const [name, url] of targets) {
+      const f = await freshPagesOn(url);
+      const before = FRESH_BEFORE[name]!;
+      const line = (label: string, l: Load, was: string) =>
+        console.log(`    ${label.padEnd(50)}${rate(l)}   (before: ${was})`);
+      console.log(`\n  GET /sync/items, 1000 items (1.1 MB), as a browser asks (${name})`);
+      line('one account, 50 connections, pages kept', f.kept, before.kept);
+      console.log(`      goal p99 ≤ ${ITEMS_GOAL_MS} ms from the first answer on: ${verdict(f.kept)}`);
+      line('every answer read afresh, one connection', f.one, before.one);
+      console.log('      what one device waits for its first full pull, with nothing else asked');
+      line(`every answer read afresh, ${FRESH_ACCOUNTS} accounts, 50 connections`, f.crowd, before.crowd);
+      line('  the same, no compression', f.crowdPlain, before.crowdPlain);
+      console.log(
+        '      a saturation figure, not the goal: 50 first pulls back to back with no pause, none of which\n' +
+          '      can share a page, so each waits for the 49 before it (p50 ≈ 50 ÷ the rate); its rate is the\n' +
+          '      figure to read',
+      );
     }
-    console.log('\n  GET /sync/items, 1000 items (1.1 MB), 50 connections (SQLite)');
-    console.log(`    pages kept (the default)           ${rate(rates.kept!)}`);
-    console.log(`    every answer read and written out  ${rate(rates['read afresh']!)}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
