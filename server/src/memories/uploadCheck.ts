@@ -51,7 +51,8 @@ function refusal(issues: Issue[]): Error {
  * Issues are those of the first slice that has any.
  */
 export async function checkSyncRequest(body: unknown): Promise<z.output<typeof memoriesSyncRequest>> {
-  const envelope = checkEnvelope(body);
+  // A missing body is checked as the framework's validation checks it, as null.
+  const envelope = checkEnvelope(body === undefined ? null : body);
   if (envelope.error) throw refusal(envelope.error);
   const { memories } = envelope.value as { memories: unknown[] };
   const checked: z.output<typeof memoryUpload>[] = [];
