@@ -239,13 +239,22 @@ describe.each(databases)('memories and their links on %s', (kind) => {
   });
 
   // A large upload is checked a part at a time; a fault is named wherever it lies, and nothing is kept.
-  const many = (count: number, at = -1, fault: Record<string, unknown> = {}) =>
+  const many = (count: number, at = -1, fault: Record<string, unknown> = {}, links?: unknown[]) =>
     Array.from({ length: count }, (_, n) => {
       const { linkedRecipients: _default, ...upload } = memory(n + 1, n === at ? fault : {});
-      return upload;
+      return links ? { ...upload, linkedRecipients: links } : upload;
     });
+  const manyLinks = Array.from({ length: 400 }, (_, n) => ({
+    recipientId: `r${n}`,
+    unlockCondition: 'date',
+  }));
   it.each([
     ['a fractional time in a memory far in', many(120, 119, { createdAt: 1.5 }), 'memories.119.createdAt'],
+    [
+      'a fractional time after memories of many links',
+      many(10, 4, { createdAt: 1.5 }, manyLinks),
+      'memories.4.createdAt',
+    ],
     [
       'a NUL in the first of a thousand memories',
       many(1000, 0, { fileName: 'a\u0000b' }),

@@ -3,9 +3,22 @@ import { MEMORIES_PER_UPLOAD, type memoriesSyncRequest, memoryUpload } from '@qu
 import { validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-// Memories checked between two turns of the event loop: fifty, with twenty links each, take a millisecond
-// or two (more on the first upload after a start, while the checks are being compiled).
+// Checked between two turns of the event loop: fifty memories, or fewer that carry a thousand links in
+// all, take a millisecond or two (more on the first upload after a start, while the checks are compiled).
 const MEMORIES_PER_TURN = 50;
+const LINKS_PER_TURN = 1000;
+
+/** Where the slice from `start` ends. */
+function sliceEnd(memories: unknown[], start: number): number {
+  let links = 0;
+  let end = start;
+  while (end < memories.length && end - start < MEMORIES_PER_TURN && links < LINKS_PER_TURN) {
+    const carried = (memories[end] as { linkedRecipients?: unknown } | null)?.linkedRecipients;
+    links += Array.isArray(carried) ? carried.length : 0;
+    end += 1;
+  }
+  return end;
+}
 
 interface Issue {
   instancePath: string;
@@ -56,9 +69,10 @@ export async function checkSyncRequest(body: unknown): Promise<z.output<typeof m
   if (envelope.error) throw refusal(envelope.error);
   const { memories } = envelope.value as { memories: unknown[] };
   const checked: z.output<typeof memoryUpload>[] = [];
-  for (let start = 0; start < memories.length; start += MEMORIES_PER_TURN) {
+  for (let start = 0, end = 0; start < memories.length; start = end) {
     if (start > 0) await turn();
-    const slice = checkSlice(memories.slice(start, start + MEMORIES_PER_TURN));
+    end = sliceEnd(memories, start);
+    const slice = checkSlice(memories.slice(start, end));
     if (slice.error) throw refusal(placed(slice.error, start));
     for (const memory of slice.value as z.output<typeof memoryUpload>[]) checked.push(memory);
   }
