@@ -2,13 +2,12 @@ import { KeyRound, Loader2, Lock, Search, Sparkles, TriangleAlert, X } from 'luc
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { aiApi } from '../api/endpoints.ts';
-import { decryptText } from '../crypto/cipher.ts';
 import type { Lang } from '../i18n/dictionary.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
-import { readArchive } from '../records/memoryArchives.ts';
+import { localStore } from '../store/localStore.ts';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
-import { type MemoryRecord, type OpenedArchive, readArchiveJson } from './archive.ts';
+import type { MemoryRecord, OpenedArchive } from './archive.ts';
 import { MemoirConsentDialog, MemoirDialog } from './MemoirDialog.tsx';
 import { MessageList, useSearchView } from './MessageList.tsx';
 import {
@@ -19,8 +18,9 @@ import {
   readMemoirComposer,
   rememberMemoirComposer,
 } from './memoir.ts';
+import { OpenError, openMemory } from './openClient.ts';
 import { platformLabel, platformTone } from './platforms.ts';
-import { ArchiveSearch } from './searchClient.ts';
+import type { ArchiveSearch } from './searchClient.ts';
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -155,27 +155,36 @@ export function MemoryViewer({
   }, [open]);
   const scroller = useRef<HTMLDivElement>(null);
 
+  // An opening still under way when the viewer goes is ended with it.
+  const opening = useRef<AbortController | null>(null);
+  useEffect(() => () => opening.current?.abort(), []);
+
   async function unlock() {
     if (passphrase === '' || unlocking) return;
     setUnlocking(true);
+    const controller = new AbortController();
+    opening.current = controller;
     try {
-      let sealed: string;
-      try {
-        sealed = await readArchive(record);
-      } catch (error) {
+      const { opened, search: made } = await openMemory(
+        record,
+        localStore.owner(),
+        passphrase,
+        controller.signal,
+      );
+      setArchive(opened);
+      setSearch(made);
+      setWrongPassphrase(false);
+    } catch (error) {
+      if (error instanceof OpenError && error.failure === 'missing') {
         // No passphrase opens what is not here: said as such, not as a wrong passphrase.
         console.error('Reading the archive failed:', error);
         setArchiveMissing(true);
-        return;
+      } else {
+        console.error('Decryption failed:', error);
+        setWrongPassphrase(true);
       }
-      const json = await decryptText(sealed, passphrase);
-      const opened = readArchiveJson(json);
-      setArchive(opened);
-      setSearch(new ArchiveSearch(json, opened.messages));
-      setWrongPassphrase(false);
-    } catch {
-      setWrongPassphrase(true);
     } finally {
+      if (opening.current === controller) opening.current = null;
       setUnlocking(false);
     }
   }

@@ -5,6 +5,7 @@ import { readArchive } from '../records/memoryArchives.ts';
 import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
 import { resetLocalStoreForTests } from '../testing/store.ts';
 import {
+  archiveJsonBytes,
   archiveToJson,
   importMemory,
   type MemoryRecord,
@@ -35,6 +36,36 @@ describe('JSON form', () => {
       expect(() => readArchiveJson(text)).toThrow();
     },
   );
+});
+
+describe('JSON form written as bytes a few messages at a time', () => {
+  const group = (name: string, lines: string[]) => parseWechatText(lines.join('\n'), `${name}.txt`);
+  it.each([
+    [
+      'several runs of messages',
+      group('w', [
+        '2025-01-01 08:00:00 A',
+        'one',
+        '2025-01-01 08:01:00 B',
+        'two',
+        '2025-01-01 08:02:00 A',
+        'three',
+      ]),
+    ],
+    [
+      'characters of two units across a growth of the buffer',
+      group('w', ['2025-01-01 08:00:00 妈妈', '😀'.repeat(40), '2025-01-01 08:01:00 Zoë', 'é😀'.repeat(30)]),
+    ],
+    ['a time that is no calendar time', group('w', ['2025-13-01 08:00:00 A', 'x'])],
+    [
+      'a name that reads like the message list',
+      group('"messages":[]', ['2025-01-01 08:00:00 "messages":[]', '"messages":[]']),
+    ],
+    ['no messages', group('w', [])],
+  ])('%s: the very bytes of the JSON form', (_case, archive) => {
+    const bytes = archiveJsonBytes(archive, 16, 2);
+    expect(new TextDecoder().decode(bytes)).toBe(archiveToJson(archive));
+  });
 });
 
 describe('summary', () => {

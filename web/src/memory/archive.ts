@@ -45,6 +45,50 @@ export function archiveToJson(archive: ChatArchive): string {
   return JSON.stringify(archive);
 }
 
+const encoder = new TextEncoder();
+
+/** Messages turned into text at a time: a few megabytes of it, however long the chat. */
+const MESSAGES_AT_A_TIME = 20_000;
+
+/**
+ * The UTF-8 bytes of `archiveToJson(archive)`, written a few thousand messages at a time into one buffer,
+ * so that the archive's JSON text (as long as the export, or twice as long in bytes where one character
+ * is not Latin-1) is never held whole beside the messages and their bytes. `expected` is a guess of the
+ * bytes it takes; a buffer of that size costs address space until it is written, and grows when too small.
+ */
+export function archiveJsonBytes(
+  archive: ChatArchive,
+  expected = 1 << 20,
+  atATime = MESSAGES_AT_A_TIME,
+): Uint8Array<ArrayBuffer> {
+  let buffer = new Uint8Array(Math.max(64, Math.ceil(expected)));
+  let length = 0;
+  const write = (text: string) => {
+    for (;;) {
+      const { read, written } = encoder.encodeInto(text, buffer.subarray(length));
+      length += written;
+      if (read === text.length) return;
+      // Cut only between characters: the part left starts where the encoder stopped.
+      text = text.slice(read);
+      const grown = new Uint8Array(Math.ceil(buffer.length * 1.5) + text.length * 3);
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+  };
+  // The messages go where the JSON form of the archive without them has its empty list: a text inside the
+  // archive cannot hold `"messages":[]`, whose quotes would be escaped there.
+  const frame = JSON.stringify({ ...archive, messages: [] });
+  const at = frame.indexOf('"messages":[]') + '"messages":['.length;
+  write(frame.slice(0, at));
+  const { messages } = archive;
+  for (let from = 0; from < messages.length; from += atATime) {
+    const list = JSON.stringify(messages.slice(from, from + atATime));
+    write(from === 0 ? list.slice(1, -1) : `,${list.slice(1, -1)}`);
+  }
+  write(frame.slice(at));
+  return buffer.subarray(0, length);
+}
+
 /** Reads the JSON form back; anything that is not an archive fails. */
 export function readArchiveJson(text: string): OpenedArchive {
   const value: unknown = JSON.parse(text);

@@ -2,7 +2,13 @@ import { type Lang, translate } from '../i18n/dictionary.ts';
 import { now } from '../platform/index.ts';
 import { addKeptMemory, freeMemoryId, type MemoryRecord } from '../records/memories.ts';
 import { localStore } from '../store/localStore.ts';
-import { type ImportFailure, ImportSession, type RecognisedSummary, type SealedChat } from './importCore.ts';
+import {
+  type ImportFailure,
+  ImportSession,
+  type PreparedChat,
+  type RecognisedSummary,
+  type SealedChat,
+} from './importCore.ts';
 import { type ArchivePlace, type KeptChat, keepSealed } from './keepArchive.ts';
 
 export type { ArchivePlace, KeptChat, RecognisedSummary, SealedChat };
@@ -10,13 +16,13 @@ export type { ArchivePlace, KeptChat, RecognisedSummary, SealedChat };
 /** What the page asks the import worker. */
 export type ImportRequest =
   | { kind: 'recognise'; file: File }
-  | { kind: 'seal'; passphrase: string }
-  | { kind: 'keep'; passphrase: string; place: ArchivePlace };
+  | { kind: 'seal'; prepared: PreparedChat; passphrase: string }
+  | { kind: 'keep'; prepared: PreparedChat; passphrase: string; place: ArchivePlace };
 
 /** What the import worker answers. */
 export type ImportReply =
   | { kind: 'progress'; percent: number }
-  | { kind: 'recognised'; result: RecognisedSummary }
+  | { kind: 'recognised'; result: RecognisedSummary; prepared: PreparedChat }
   | { kind: 'sealed'; result: SealedChat }
   | { kind: 'kept'; result: KeptChat }
   | { kind: 'failed'; failure: ImportFailure; message: string };
@@ -32,36 +38,26 @@ function failureText(failure: ImportFailure, message: string, lang: Lang): strin
 
 /**
  * One chat export on its way to becoming a memory: recognised first (before the passphrase is asked), then
- * sealed under the passphrase. Both steps run in a worker of their own, which `cancel` ends; the page only
- * hears progress. Where the platform has no workers the steps run on the page.
+ * sealed under the passphrase. Each step runs in a worker of its own, which `cancel` ends; the page only
+ * hears progress, and holds between the steps the chat's bytes made ready to seal, which it moves to the
+ * sealing worker without copying them. Where the platform has no workers the steps run on the page.
  */
 export class ChatImport {
   readonly #lang: Lang;
+  readonly #file: File;
   #worker: Worker | null = null;
   #local: ImportSession | null = null;
+  #prepared: PreparedChat | null = null;
   #settle: { resolve: (reply: ImportReply) => void } | null = null;
   #onProgress: (percent: number) => void = () => {};
   #cancelled = false;
   /** Ends a step running on the page, which no worker's end can stop. */
   #stopHere: (() => void) | null = null;
 
-  private constructor(lang: Lang) {
+  private constructor(file: File, lang: Lang) {
+    this.#file = file;
     this.#lang = lang;
-    if (typeof Worker !== 'function') {
-      this.#local = new ImportSession();
-      return;
-    }
-    const worker = new Worker(new URL('./importWorker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<ImportReply>) => {
-      const message = event.data;
-      if (message.kind === 'progress') this.#onProgress(message.percent);
-      else this.#settle?.resolve(message);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.#settle?.resolve({ kind: 'failed', failure: 'other', message: event.message || 'Import failed' });
-    };
-    this.#worker = worker;
+    if (typeof Worker !== 'function') this.#local = new ImportSession();
   }
 
   /**
@@ -74,26 +70,55 @@ export class ChatImport {
     onProgress: (percent: number) => void = () => {},
     started: (job: ChatImport) => void = () => {},
   ): Promise<{ job: ChatImport; recognised: RecognisedSummary }> {
-    const job = new ChatImport(lang);
+    const job = new ChatImport(file, lang);
     started(job);
     try {
-      const recognised = await job.#run({ kind: 'recognise', file }, onProgress, (local) =>
-        local.recognise(file, onProgress),
-      );
-      return { job, recognised: recognised as RecognisedSummary };
+      return { job, recognised: await job.#recognise(onProgress) };
     } catch (error) {
       job.cancel();
       throw error;
     }
   }
 
-  /** Encrypts the recognised chat under the passphrase; the worker ends once it has, and stays for a retry. */
-  async seal(passphrase: string, onProgress: (percent: number) => void = () => {}): Promise<SealedChat> {
-    const sealed = (await this.#run({ kind: 'seal', passphrase }, onProgress, (local) =>
-      local.seal(passphrase, onProgress),
-    )) as SealedChat;
+  async #recognise(onProgress: (percent: number) => void): Promise<RecognisedSummary> {
+    if (this.#local) {
+      const local = this.#local;
+      return this.#here(() => local.recognise(this.#file, onProgress));
+    }
+    const reply = await this.#inWorker({ kind: 'recognise', file: this.#file }, [], onProgress);
+    if (reply.kind !== 'recognised') throw new Error('Unexpected answer from the import');
+    this.#prepared = reply.prepared;
+    // The worker that read the file ends, and the file's text and messages with it.
     this.#end();
-    return sealed;
+    return reply.result;
+  }
+
+  /** The prepared chat for a seal; one whose bytes went to a try that failed is prepared from the file again. */
+  async #take(onProgress: (percent: number) => void): Promise<PreparedChat> {
+    if (this.#prepared === null || this.#prepared.plain.length === 0) {
+      await this.#recognise((percent) => onProgress(Math.min(percent, 40)));
+    }
+    const prepared = this.#prepared as PreparedChat;
+    // Moved to the sealing worker: the page holds it no longer.
+    this.#prepared = null;
+    return prepared;
+  }
+
+  /** Encrypts the recognised chat under the passphrase; the worker ends once it has. */
+  async seal(passphrase: string, onProgress: (percent: number) => void = () => {}): Promise<SealedChat> {
+    if (this.#local) {
+      const local = this.#local;
+      return this.#here(() => local.seal(passphrase, onProgress));
+    }
+    const prepared = await this.#take(onProgress);
+    const reply = await this.#inWorker(
+      { kind: 'seal', prepared, passphrase },
+      [prepared.plain.buffer],
+      onProgress,
+    );
+    this.#end();
+    if (reply.kind !== 'sealed') throw new Error('Unexpected answer from the import');
+    return reply.result;
   }
 
   /**
@@ -105,16 +130,25 @@ export class ChatImport {
     place: ArchivePlace,
     onProgress: (percent: number) => void = () => {},
   ): Promise<KeptChat> {
-    const kept = (await this.#run({ kind: 'keep', passphrase, place }, onProgress, async (local) =>
-      keepSealed(await local.seal(passphrase, onProgress), place),
-    )) as KeptChat;
+    if (this.#local) {
+      const local = this.#local;
+      return this.#here(async () => keepSealed(await local.sealBytes(passphrase, onProgress), place));
+    }
+    const prepared = await this.#take(onProgress);
+    const reply = await this.#inWorker(
+      { kind: 'keep', prepared, passphrase, place },
+      [prepared.plain.buffer],
+      onProgress,
+    );
     this.#end();
-    return kept;
+    if (reply.kind !== 'kept') throw new Error('Unexpected answer from the import');
+    return reply.result;
   }
 
   /** Stops the import wherever it is; a step under way fails with the cancelled notice. */
   cancel(): void {
     this.#cancelled = true;
+    this.#prepared = null;
     this.#settle?.resolve({ kind: 'failed', failure: 'cancelled', message: 'Cancelled' });
     this.#stopHere?.();
     this.#end();
@@ -125,43 +159,58 @@ export class ChatImport {
     this.#worker = null;
   }
 
-  async #run(
-    request: ImportRequest,
-    onProgress: (percent: number) => void,
-    here: (session: ImportSession) => Promise<RecognisedSummary | SealedChat | KeptChat>,
-  ): Promise<RecognisedSummary | SealedChat | KeptChat> {
+  #startWorker(): Worker {
+    const worker = new Worker(new URL('./importWorker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<ImportReply>) => {
+      const message = event.data;
+      if (message.kind === 'progress') this.#onProgress(message.percent);
+      else this.#settle?.resolve(message);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.#settle?.resolve({ kind: 'failed', failure: 'other', message: event.message || 'Import failed' });
+    };
+    this.#worker = worker;
+    return worker;
+  }
+
+  /** A step run on the page; a cancel ends it with the cancelled notice. */
+  async #here<T>(work: () => Promise<T>): Promise<T> {
     if (this.#cancelled) throw new Error(failureText('cancelled', '', this.#lang));
-    if (this.#local) {
-      const stopped = new Promise<never>((_, reject) => {
-        this.#stopHere = () => reject(Object.assign(new Error('Cancelled'), { failure: 'cancelled' }));
-      });
-      try {
-        return await Promise.race([here(this.#local), stopped]);
-      } catch (error) {
-        const failure = (error as { failure?: ImportFailure }).failure ?? 'other';
-        throw new Error(
-          failureText(failure, error instanceof Error ? error.message : String(error), this.#lang),
-          {
-            cause: error,
-          },
-        );
-      } finally {
-        this.#stopHere = null;
-      }
+    const stopped = new Promise<never>((_, reject) => {
+      this.#stopHere = () => reject(Object.assign(new Error('Cancelled'), { failure: 'cancelled' }));
+    });
+    try {
+      return await Promise.race([work(), stopped]);
+    } catch (error) {
+      const failure = (error as { failure?: ImportFailure }).failure ?? 'other';
+      throw new Error(
+        failureText(failure, error instanceof Error ? error.message : String(error), this.#lang),
+        {
+          cause: error,
+        },
+      );
+    } finally {
+      this.#stopHere = null;
     }
-    const worker = this.#worker;
-    if (worker === null) throw new Error(failureText('cancelled', '', this.#lang));
+  }
+
+  /** A step run in a worker started for it; what it answers, or its failure in the user's language. */
+  async #inWorker(
+    request: ImportRequest,
+    transfer: Transferable[],
+    onProgress: (percent: number) => void,
+  ): Promise<ImportReply> {
+    if (this.#cancelled) throw new Error(failureText('cancelled', '', this.#lang));
+    const worker = this.#startWorker();
     this.#onProgress = onProgress;
     const reply = await new Promise<ImportReply>((resolve) => {
       this.#settle = { resolve };
-      worker.postMessage(request);
+      worker.postMessage(request, transfer);
     });
     this.#settle = null;
     if (reply.kind === 'failed') throw new Error(failureText(reply.failure, reply.message, this.#lang));
-    if (reply.kind === 'recognised') return reply.result;
-    if (reply.kind === 'sealed') return reply.result;
-    if (reply.kind === 'kept') return reply.result;
-    throw new Error('Unexpected answer from the import');
+    return reply;
   }
 }
 

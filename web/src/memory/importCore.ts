@@ -1,7 +1,11 @@
-import { encryptText } from '../crypto/cipher.ts';
+import { bytesToBase64 } from '../crypto/base64.ts';
+import { HEADER_LENGTH, PBKDF2_ITERATIONS, SALT_LENGTH } from '../crypto/cipher.ts';
 import { computeContentHash, computeContentHashOfUtf8 } from '../crypto/hash.ts';
+import { utf8Bytes } from '../crypto/utf8.ts';
+import { randomBytes } from '../platform/random.ts';
 import type { MemorySummary } from '../records/memories.ts';
-import { archiveToJson, summarizeArchive } from './archive.ts';
+import { archiveJsonBytes, summarizeArchive } from './archive.ts';
+import { letGo } from './letGo.ts';
 import {
   type ChatArchive,
   chooseEncoding,
@@ -100,34 +104,130 @@ export interface SealedChat {
   contentHash: string;
 }
 
-/** One import's state between its steps, wherever they run. */
+/**
+ * An archive encrypted as the passphrase cipher does it, still as bytes: its EncryptedBlob text is the
+ * base64 of the header (salt and IV) followed by the ciphertext, made only part by part where it is kept.
+ */
+export interface SealedBytes {
+  header: Uint8Array<ArrayBuffer>;
+  ciphertext: Uint8Array<ArrayBuffer>;
+}
+
+/** A sealed chat whose archive is still bytes. */
+export interface SealedChatBytes extends Omit<SealedChat, 'encryptedData'> {
+  sealed: SealedBytes;
+}
+
+/** The EncryptedBlob text of sealed bytes. */
+export function sealedText({ header, ciphertext }: SealedBytes): string {
+  const joined = new Uint8Array(header.length + ciphertext.length);
+  joined.set(header);
+  joined.set(ciphertext, header.length);
+  return bytesToBase64(joined);
+}
+
+/**
+ * Encrypts bytes under the passphrase in the passphrase cipher's form (PBKDF2 over a fresh salt, AES-GCM
+ * under a fresh IV), leaving them as bytes: the text form of an archive is as large again as its bytes.
+ */
+async function encryptBytes(data: Uint8Array<ArrayBuffer>, passphrase: string): Promise<SealedBytes> {
+  const header = randomBytes(HEADER_LENGTH);
+  const material = await crypto.subtle.importKey('raw', utf8Bytes(passphrase), 'PBKDF2', false, [
+    'deriveKey',
+  ]);
+  const key = await crypto.subtle.deriveKey(
+    { name: 'PBKDF2', salt: header.subarray(0, SALT_LENGTH), iterations: PBKDF2_ITERATIONS, hash: 'SHA-256' },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt'],
+  );
+  const encrypting = crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv: header.subarray(SALT_LENGTH, HEADER_LENGTH) },
+    key,
+    data,
+  );
+  // The encryption copied the bytes when it was called; the page's own copy can go now.
+  letGo(data);
+  return { header, ciphertext: new Uint8Array(await encrypting) };
+}
+
+/** A recognised chat made ready to seal: its archive's JSON form as bytes, and what the page shows of it. */
+export interface PreparedChat {
+  fileName: string;
+  summary: MemorySummary;
+  contentHash: string;
+  plain: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Reads and recognises a file (progress up to 40) and makes its archive's JSON form, so that nothing of the
+ * file's text or its messages is needed to seal it: the worker that did this can end, and its memory with it.
+ */
+export async function prepareChat(
+  file: File,
+  onProgress: (percent: number) => void,
+): Promise<{ recognised: RecognisedSummary; prepared: PreparedChat }> {
+  const read = await readExport(file, (done) => onProgress(Math.round(done * 30)));
+  onProgress(30);
+  const archive = recogniseText(read.text, file.name);
+  const summary = summarizeArchive(archive);
+  onProgress(35);
+  // A guess of the JSON form's size: the export's bytes and a little more for each message.
+  const plain = archiveJsonBytes(archive, file.size * 1.5 + archive.messages.length * 64);
+  onProgress(40);
+  return {
+    recognised: { fileName: file.name, summary, encoding: read.encoding },
+    prepared: { fileName: file.name, summary, contentHash: read.contentHash, plain },
+  };
+}
+
+/**
+ * Encrypts a prepared chat under the passphrase (progress 50 to 90). Its bytes are let go of as soon as the
+ * encryption has its own copy of them, so the prepared chat cannot be sealed twice.
+ */
+export async function sealPrepared(
+  prepared: PreparedChat,
+  passphrase: string,
+  onProgress: (percent: number) => void,
+): Promise<SealedChatBytes> {
+  const { plain, ...rest } = prepared;
+  if (plain.length === 0) throw new ImportError('other', 'Nothing was recognised to seal');
+  onProgress(50);
+  const sealed = await encryptBytes(plain, passphrase);
+  onProgress(90);
+  return { ...rest, sealed };
+}
+
+/** One import's state between its steps, where they run on the page. */
 export class ImportSession {
-  #archive: ChatArchive | null = null;
-  #read: ReadExport | null = null;
-  #fileName = '';
+  #file: File | null = null;
+  #prepared: PreparedChat | null = null;
 
   async recognise(file: File, onProgress: (percent: number) => void): Promise<RecognisedSummary> {
-    this.#fileName = file.name;
-    const read = await readExport(file, (done) => onProgress(Math.round(done * 30)));
-    onProgress(30);
-    this.#archive = recogniseText(read.text, file.name);
-    this.#read = read;
-    onProgress(40);
-    return { fileName: file.name, summary: summarizeArchive(this.#archive), encoding: read.encoding };
+    this.#file = file;
+    this.#prepared = null;
+    const { recognised, prepared } = await prepareChat(file, onProgress);
+    this.#prepared = prepared;
+    return recognised;
+  }
+
+  /** Encrypts the recognised chat, leaving its archive as bytes (the form the import keeps). */
+  async sealBytes(passphrase: string, onProgress: (percent: number) => void): Promise<SealedChatBytes> {
+    // A try that failed after its bytes were let go of starts again from the file.
+    if (this.#prepared === null || this.#prepared.plain.length === 0) {
+      if (this.#file === null) throw new ImportError('other', 'Nothing was recognised to seal');
+      this.#prepared = (await prepareChat(this.#file, () => {})).prepared;
+    }
+    const prepared = this.#prepared;
+    const sealed = await sealPrepared(prepared, passphrase, onProgress);
+    this.#prepared = null;
+    this.#file = null;
+    return sealed;
   }
 
   async seal(passphrase: string, onProgress: (percent: number) => void): Promise<SealedChat> {
-    const archive = this.#archive;
-    const read = this.#read;
-    if (archive === null || read === null) throw new ImportError('other', 'Nothing was recognised to seal');
-    onProgress(50);
-    const summary = summarizeArchive(archive);
-    onProgress(60);
-    const encryptedData = await encryptText(archiveToJson(archive), passphrase);
-    // Kept until here, so that a failed encryption can be tried again without reading the file again.
-    this.#archive = null;
-    this.#read = null;
-    onProgress(90);
-    return { fileName: this.#fileName, summary, encryptedData, contentHash: read.contentHash };
+    const { sealed, ...rest } = await this.sealBytes(passphrase, onProgress);
+    return { ...rest, encryptedData: sealedText(sealed) };
   }
 }

@@ -1,6 +1,7 @@
 import type { KeptMemory } from '../records/memories.ts';
-import { addArchive, archiveStampOf } from '../records/memoryArchives.ts';
-import type { SealedChat } from './importCore.ts';
+import { addArchive, archiveBytesInParts, archiveTextInParts } from '../records/memoryArchives.ts';
+import type { SealedChat, SealedChatBytes } from './importCore.ts';
+import { letGo } from './letGo.ts';
 
 // Where an import keeps what it sealed: the archive goes into the archive store from where it was made (the
 // import's worker), so the tens of megabytes never cross to the page nor are copied there.
@@ -17,9 +18,23 @@ export interface KeptChat {
   id: number;
 }
 
-/** Keeps a sealed chat's archive; what is left to hand over is small. */
-export async function keepSealed(sealed: SealedChat, place: ArchivePlace): Promise<KeptChat> {
+/**
+ * Keeps a sealed chat's archive; what is left to hand over is small. An archive still in bytes is written
+ * as text part by part, so its whole text is never made.
+ */
+export async function keepSealed(
+  sealed: SealedChat | SealedChatBytes,
+  place: ArchivePlace,
+): Promise<KeptChat> {
+  if ('sealed' in sealed) {
+    const { sealed: bytes, ...rest } = sealed;
+    const archive = archiveBytesInParts([bytes.header, bytes.ciphertext]);
+    const id = await addArchive(place.account, place.id, archive);
+    letGo(bytes.ciphertext);
+    return { kept: { ...rest, archiveStamp: archive.stamp }, id };
+  }
   const { encryptedData, ...rest } = sealed;
-  const id = await addArchive(place.account, place.id, encryptedData);
-  return { kept: { ...rest, archiveStamp: archiveStampOf(encryptedData) }, id };
+  const archive = archiveTextInParts(encryptedData);
+  const id = await addArchive(place.account, place.id, archive);
+  return { kept: { ...rest, archiveStamp: archive.stamp }, id };
 }

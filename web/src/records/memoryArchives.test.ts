@@ -1,16 +1,21 @@
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesToBase64 } from '../crypto/base64.ts';
 import { LOCAL_STORE_DATABASE, localStore, StorageKeys } from '../store/localStore.ts';
 import { resetAppDatabaseForTests, resetLocalStoreForTests } from '../testing/store.ts';
 import { buildBackupFile, clearLocalRecords, exportBackup } from './backup.ts';
 import { addKeptMemory, deleteMemory, type MemoryRecord, readMemories, storeNewMemory } from './memories.ts';
 import {
   addArchive,
+  archiveBytesInParts,
   archiveStampOf,
+  archiveTextInParts,
   MissingArchiveError,
   moveArchivesOutOfLists,
+  PART_CHARS,
   putArchive,
   readArchive,
+  readArchiveInParts,
 } from './memoryArchives.ts';
 
 const summary = {
@@ -213,4 +218,29 @@ describe('an archive kept apart', () => {
       MissingArchiveError,
     );
   });
+});
+
+describe('an archive made part by part from its bytes', () => {
+  const partBytes = (PART_CHARS / 4) * 3;
+  // Around the places where a part, or the base64 padding, ends.
+  it.each([44, 46, 47, partBytes - 1, partBytes, partBytes + 1, partBytes + 20, 2 * partBytes + 2])(
+    '%i bytes: the same stamp and parts as their base64 text, and read back whole',
+    async (size) => {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 7919) % 251);
+      const text = bytesToBase64(bytes);
+      // Given in two pieces, as a header and its ciphertext are.
+      const made = archiveBytesInParts([bytes.subarray(0, 28), bytes.subarray(28)]);
+      const expected = archiveTextInParts(text);
+      expect(made.stamp).toBe(archiveStampOf(text));
+      expect(made.parts).toBe(expected.parts);
+      for (let part = 0; part < made.parts; part += 1) {
+        expect(made.part(part) === expected.part(part)).toBe(true);
+      }
+      await addArchive('a', 3, made);
+      const taken: number[] = [];
+      await readArchiveInParts({ id: 3, archiveStamp: made.stamp }, 'a', (_text, index) => taken.push(index));
+      expect(taken).toEqual([...Array(made.parts).keys()]);
+      expect((await readArchive({ id: 3, archiveStamp: made.stamp }, 'a')) === text).toBe(true);
+    },
+  );
 });

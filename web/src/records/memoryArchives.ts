@@ -1,3 +1,4 @@
+import { bytesToBase64 } from '../crypto/base64.ts';
 import {
   ARCHIVE_PART_STORE,
   ARCHIVE_STORE,
@@ -42,50 +43,125 @@ export interface ArchiveHolder {
 const accountOf = (account: string | null): string => account ?? NO_ACCOUNT;
 
 /** Characters in one part of an archive: a few megabytes, far under what one stored value may hold. */
-const PART_CHARS = 8 * 1024 * 1024;
+export const PART_CHARS = 8 * 1024 * 1024;
+
+/**
+ * An archive to be written part by part: each part's text is made only when it is written, so an archive
+ * of hundreds of megabytes is never held whole as text. Part `index` is the archive's text from
+ * `index * PART_CHARS`, PART_CHARS characters long but the last.
+ */
+export interface ArchiveInParts {
+  stamp: string;
+  parts: number;
+  part(index: number): string;
+}
+
+/** An archive given as one text, in parts. */
+export function archiveTextInParts(data: string): ArchiveInParts {
+  return {
+    stamp: archiveStampOf(data),
+    parts: Math.max(1, Math.ceil(data.length / PART_CHARS)),
+    part: (index) => data.slice(index * PART_CHARS, (index + 1) * PART_CHARS),
+  };
+}
+
+/**
+ * The base64 text of the bytes of `pieces` laid end to end, in parts. A part of PART_CHARS characters is
+ * the base64 of 3/4 as many bytes, so each part is encoded on its own from its own bytes.
+ */
+export function archiveBytesInParts(pieces: readonly Uint8Array[]): ArchiveInParts {
+  const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  const partBytes = (PART_CHARS / 4) * 3;
+  const parts = Math.max(1, Math.ceil(total / partBytes));
+  const bytesOf = (from: number, to: number): Uint8Array => {
+    const out = new Uint8Array(Math.max(0, Math.min(to, total) - from));
+    let at = 0;
+    for (const piece of pieces) {
+      const start = Math.max(0, from - at);
+      const end = Math.min(piece.length, to - at);
+      if (start < end) out.set(piece.subarray(start, end), at + start - from);
+      at += piece.length;
+    }
+    return out;
+  };
+  const part = (index: number) => bytesToBase64(bytesOf(index * partBytes, (index + 1) * partBytes));
+  const length = Math.ceil(total / 3) * 4;
+  // The stamp's head and tail, from the bytes that make them: 30 bytes give 40 characters, and the last
+  // 24 characters come from the last 18 bytes or fewer, counted from a 3-byte boundary.
+  const head = bytesToBase64(bytesOf(0, 30)).slice(0, 40);
+  const tailFrom = Math.max(0, (Math.ceil(total / 3) - 6) * 3);
+  const tail = bytesToBase64(bytesOf(tailFrom, total)).slice(-24);
+  return { stamp: `${length}:${head}:${tail}`, parts, part };
+}
 
 type Store = Awaited<ReturnType<typeof openAppDatabase>>;
 
-/** Writes an archive's entry and parts in one transaction: all of it is stored, or nothing. */
+/**
+ * Writes an archive's entry and parts in one transaction: all of it is stored, or nothing. The parts are
+ * written one after the other, each made as it is written and let go once the database holds it.
+ */
 async function write(
   database: Store,
   account: string,
   id: number,
-  data: string,
+  archive: ArchiveInParts,
   fresh: boolean,
 ): Promise<void> {
   const tx = database.transaction([ARCHIVE_STORE, ARCHIVE_PART_STORE], 'readwrite');
-  const parts = Math.max(1, Math.ceil(data.length / PART_CHARS));
-  const entry: ArchiveEntry = { account, id, stamp: archiveStampOf(data), parts };
+  const done = tx.done;
+  // A failed request fails the transaction too; its failure is the one given below.
+  done.catch(() => undefined);
+  const { parts } = archive;
+  const entry: ArchiveEntry = { account, id, stamp: archive.stamp, parts };
   const heads = tx.objectStore(ARCHIVE_STORE);
   const partStore = tx.objectStore(ARCHIVE_PART_STORE);
-  const work: Promise<unknown>[] = [fresh ? heads.add(entry) : heads.put(entry)];
-  if (!fresh) work.push(partStore.delete(partRange(account, id)));
-  for (let part = 0; part < parts; part += 1) {
-    const text = data.slice(part * PART_CHARS, (part + 1) * PART_CHARS);
-    const stored: ArchivePart = { account, id, part, text };
-    work.push(partStore.put(stored));
+  try {
+    await (fresh ? heads.add(entry) : heads.put(entry));
+    if (!fresh) await partStore.delete(partRange(account, id));
+    for (let part = 0; part < parts; part += 1) {
+      const stored: ArchivePart = { account, id, part, text: archive.part(part) };
+      await partStore.put(stored);
+    }
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // ended already
+    }
+    throw error;
   }
-  await Promise.all([...work, tx.done]);
+  await done;
 }
 
 const partRange = (account: string, id: number) =>
   IDBKeyRange.bound([account, id, 0], [account, id, Infinity]);
 
+const inParts = (data: string | ArchiveInParts): ArchiveInParts =>
+  typeof data === 'string' ? archiveTextInParts(data) : data;
+
 /** Stores an archive; resolves once the database holds it. */
-export async function putArchive(account: string | null, id: number, data: string): Promise<void> {
-  await write(await openAppDatabase(), accountOf(account), id, data, false);
+export async function putArchive(
+  account: string | null,
+  id: number,
+  data: string | ArchiveInParts,
+): Promise<void> {
+  await write(await openAppDatabase(), accountOf(account), id, inParts(data), false);
 }
 
 /**
  * Stores the archive of a new memory under `id` or, when an archive is kept there already (another window's
  * import of the same moment), under the next free id after it. Gives the id it took; nothing is overwritten.
  */
-export async function addArchive(account: string | null, id: number, data: string): Promise<number> {
+export async function addArchive(
+  account: string | null,
+  id: number,
+  data: string | ArchiveInParts,
+): Promise<number> {
   const database = await openAppDatabase();
+  const archive = inParts(data);
   for (let next = id; next < id + 1000; next += 1) {
     try {
-      await write(database, accountOf(account), next, data, true);
+      await write(database, accountOf(account), next, archive, true);
       return next;
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
@@ -94,21 +170,82 @@ export async function addArchive(account: string | null, id: number, data: strin
   throw new Error('No free id was found for the memory.');
 }
 
-/** The archive under `account` and `id` when it is the one `stamp` names. */
-async function getArchive(account: string, id: number, stamp: string | undefined): Promise<string | null> {
+/** The stamp of an archive taken part by part: its length, head and tail, kept as the parts go by. */
+class StampOfParts {
+  #length = 0;
+  #head = '';
+  #tail = '';
+
+  add(text: string): void {
+    this.#length += text.length;
+    if (this.#head.length < 40) this.#head = (this.#head + text.slice(0, 40)).slice(0, 40);
+    this.#tail = (this.#tail + text.slice(-24)).slice(-24);
+  }
+
+  get stamp(): string {
+    return `${this.#length}:${this.#head}:${this.#tail}`;
+  }
+}
+
+/** The length of the archive a stamp names. */
+export const lengthInStamp = (stamp: string): number => Number.parseInt(stamp, 10);
+
+/**
+ * Hands the parts of the archive under `account` and `id` to `take` in order, reading one part at a time,
+ * when it is the one `stamp` names. False when it is not there or not that one; `take` may then have had
+ * some of its parts (or all, when only their end shows that they are another archive's).
+ */
+async function takeArchive(
+  account: string,
+  id: number,
+  stamp: string | undefined,
+  take: (text: string, index: number) => void,
+): Promise<boolean> {
   const database = await openAppDatabase();
   const tx = database.transaction([ARCHIVE_STORE, ARCHIVE_PART_STORE], 'readonly');
-  const [entry, parts] = await Promise.all([
-    tx.objectStore(ARCHIVE_STORE).get([account, id]),
-    tx.objectStore(ARCHIVE_PART_STORE).getAll(partRange(account, id)),
-    tx.done,
-  ]);
-  if (!entry) return null;
+  const done = tx.done;
+  done.catch(() => undefined);
+  const entry = await tx.objectStore(ARCHIVE_STORE).get([account, id]);
+  if (!entry) return false;
+  const seen = new StampOfParts();
   // An entry of the first form held its archive in one piece.
   const whole = (entry as { data?: unknown }).data;
-  const data = typeof whole === 'string' ? whole : parts.map((part) => part.text).join('');
-  if (typeof whole !== 'string' && (entry.stamp !== stamp || parts.length !== entry.parts)) return null;
-  return archiveStampOf(data) === stamp ? data : null;
+  if (typeof whole === 'string') {
+    if (archiveStampOf(whole) !== stamp) return false;
+    take(whole, 0);
+    return true;
+  }
+  if (entry.stamp !== stamp) return false;
+  const partStore = tx.objectStore(ARCHIVE_PART_STORE);
+  for (let index = 0; index < entry.parts; index += 1) {
+    const part = await partStore.get([account, id, index]);
+    if (!part) return false;
+    seen.add(part.text);
+    take(part.text, index);
+  }
+  await done;
+  return seen.stamp === stamp;
+}
+
+/**
+ * Hands the archive of a memory of `account` to `take` part by part, as `readArchive` finds it, so that it
+ * need not be held whole. Should a place's archive turn out not to be the one named, the next place's is
+ * handed over from its first part again.
+ */
+export async function readArchiveInParts(
+  holder: ArchiveHolder,
+  account: string | null,
+  take: (text: string, index: number) => void,
+): Promise<void> {
+  if (typeof holder.encryptedData === 'string') {
+    take(holder.encryptedData, 0);
+    return;
+  }
+  const places = account === null ? [NO_ACCOUNT] : [account, NO_ACCOUNT];
+  for (const place of places) {
+    if (await takeArchive(place, holder.id, holder.archiveStamp, take)) return;
+  }
+  throw new MissingArchiveError(holder.id);
 }
 
 /**
@@ -120,13 +257,12 @@ export async function readArchive(
   holder: ArchiveHolder,
   account: string | null = localStore.owner(),
 ): Promise<string> {
-  if (typeof holder.encryptedData === 'string') return holder.encryptedData;
-  const places = account === null ? [NO_ACCOUNT] : [account, NO_ACCOUNT];
-  for (const place of places) {
-    const data = await getArchive(place, holder.id, holder.archiveStamp);
-    if (data !== null) return data;
-  }
-  throw new MissingArchiveError(holder.id);
+  let parts: string[] = [];
+  await readArchiveInParts(holder, account, (text, index) => {
+    if (index === 0) parts = [];
+    parts.push(text);
+  });
+  return parts.join('');
 }
 
 /**
