@@ -101,7 +101,11 @@ describe('reading an archive back in runs of messages', () => {
   it('reads a text laid out otherwise whole, and refuses what is no archive', () => {
     const reordered = JSON.stringify({ ...JSON.parse(json), platform: undefined, extra: 1 });
     expect(inRuns(reordered, 1).opened).toEqual(readArchiveJson(reordered));
-    for (const broken of [json.replace('吃饭了吗"},{"id"', '吃饭了吗"},{"id'), '{"messages":[{"id":1}]}', 'null']) {
+    for (const broken of [
+      json.replace('吃饭了吗"},{"id"', '吃饭了吗"},{"id'),
+      '{"messages":[{"id":1}]}',
+      'null',
+    ]) {
       expect(() => inRuns(broken, 1)).toThrow(OpenError);
     }
   });
