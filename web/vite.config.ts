@@ -53,6 +53,25 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes the wrapper of each CommonJS module (React among them) as a parenthesized function expression instead
+ * of an arrow. The wrapper holds the whole library and runs once, at its first require; V8 compiles an arrow
+ * only when it is called, on the page's thread, parsing the whole library a second time then (React DOM's takes
+ * some 15 ms), while a parenthesized function expression it compiles as the file streams in, on a thread of its
+ * own. The two run alike: the wrapper uses neither `this` nor `arguments` of its own.
+ */
+function eagerCommonJs(): Plugin {
+  const wrapper = /\b(__commonJS(?:Min)?)\(\(\(([\w$]*(?:, [\w$]+)*)\) => \{/g;
+  return {
+    name: 'quillmere-eager-commonjs',
+    apply: 'build',
+    renderChunk(code) {
+      if (!code.includes('__commonJS')) return null;
+      return { code: code.replace(wrapper, '$1((function($2) {'), map: null };
+    },
+  };
+}
+
 /** The module that starts the app's shell, which the small entry (src/main.tsx) imports. */
 const SHELL = path.resolve(import.meta.dirname, 'src/startApp.tsx');
 const REACT = /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/;
@@ -150,6 +169,7 @@ export default defineConfig({
       },
     }),
     shell.plugin,
+    eagerCommonJs(),
     precompress(),
   ],
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
