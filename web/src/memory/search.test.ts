@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { StoredMessage } from './archive.ts';
-import { buildSearchIndex, createSearch, searchMessages } from './search.ts';
+import { buildSearchIndex, createScan, createSearch, searchMessages } from './search.ts';
 
 const message = (senderName: string, content: string, id = 1): StoredMessage => ({
   id,
@@ -24,15 +24,16 @@ describe('searchMessages', () => {
     message('BOB', 'see you\nat noon'),
     message('Ann', 'İstanbul ΣΟΦΊΑ'),
     message('carol', ''),
+    message('Dan', 'aaab xyxy'),
   ];
   const index = buildSearchIndex(messages);
 
   it.each([
-    ['', [0, 1, 2, 3]],
+    ['', [0, 1, 2, 3, 4]],
     ['morning', [0]],
     ['bob', [1]],
     ['AT NOON', [1]],
-    ['an', [2]],
+    ['an', [2, 4]],
     ['o', [0, 1, 3]],
     ['i̇stanbul', [2]],
     ['σοφία', [2]],
@@ -41,6 +42,10 @@ describe('searchMessages', () => {
     ['\n', [1]],
     ['ea', []],
     ['zzz', []],
+    // Needles whose runs of three repeat: the run found does not vouch for the last unit.
+    ['aaaa', []],
+    ['xyxyx', []],
+    ['xyxy', [4]],
   ])('%j matches %j', (query, expected) => {
     const result = searchMessages(index, query);
     expect(result.shown).toEqual(expected);
@@ -99,10 +104,14 @@ describe('searchMessages', () => {
           fc.array(fc.tuple(field, field), { minLength: 150, maxLength: 400 }),
         ),
         fc.array(query, { minLength: 1, maxLength: 6 }),
-        (pairs, queries) => {
+        // How far each keystroke's matches are found before the next: all, or only a first screen.
+        fc.array(fc.oneof(fc.constant(Number.POSITIVE_INFINITY), fc.nat(60)), { minLength: 1 }),
+        (pairs, queries, reach) => {
           const list = pairs.map(([name, content]) => message(name, content));
           const index = buildSearchIndex(list);
           const search = createSearch(index);
+          const scan = createScan(list);
+          let step = 0;
           for (const text of queries) {
             // Each search text typed one character at a time, then erased back to its first two.
             const steps = Array.from({ length: text.length }, (_, i) => i + 1);
@@ -110,12 +119,20 @@ describe('searchMessages', () => {
               const typed = text.slice(0, i);
               const expected = plainScan(list, typed);
               const matches = search(typed);
-              expect(matches.total).toBe(expected.length);
-              expect(Array.from(matches.slice(0, Number.POSITIVE_INFINITY))).toEqual(expected);
+              matches.advance(reach[step % reach.length] as number);
+              step += 1;
+              expect(Array.from(matches.slice(0, 3))).toEqual(expected.slice(0, 3));
+              if (step % 2 === 0) {
+                expect(matches.total).toBe(expected.length);
+                expect(Array.from(matches.slice(0, Number.POSITIVE_INFINITY))).toEqual(expected);
+              }
             }
             expect(searchMessages(index, text, Number.POSITIVE_INFINITY).shown).toEqual(
               plainScan(list, text),
             );
+            const scanned = scan(text);
+            expect(Array.from(scanned.slice(0, Number.POSITIVE_INFINITY))).toEqual(plainScan(list, text));
+            expect(scanned.total).toBe(plainScan(list, text).length);
           }
         },
       ),

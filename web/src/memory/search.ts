@@ -833,26 +833,21 @@ export function searchMessages(index: SearchIndex, query: string, limit = 200): 
 }
 
 /**
- * The viewer's search without an index, for the time before it is built: each message lower-cased the
- * first time it is looked at, and kept so for the next search text.
+ * The viewer's search without an index, for the time before it is built: each message lower-cased as it
+ * is looked at. Keeping the lower-cased texts would make the next search text faster, but a page that
+ * gathers a million new strings pauses for tens of milliseconds at a time to collect them.
  */
 export function createScan(messages: readonly IndexedMessage[]): (query: string) => Matches {
-  const names = new Array<string | undefined>(messages.length);
-  const contents = new Array<string | undefined>(messages.length);
   const holds = (i: number, needle: string) => {
     const message = messages[i] as IndexedMessage;
-    let content = contents[i];
-    if (content === undefined) {
-      content = String(message.content ?? '').toLowerCase();
-      contents[i] = content;
-    }
-    if (content.includes(needle)) return true;
-    let name = names[i];
-    if (name === undefined) {
-      name = String(message.senderName ?? '').toLowerCase();
-      names[i] = name;
-    }
-    return name.includes(needle);
+    return (
+      String(message.content ?? '')
+        .toLowerCase()
+        .includes(needle) ||
+      String(message.senderName ?? '')
+        .toLowerCase()
+        .includes(needle)
+    );
   };
   return (query) => {
     const needle = query.toLowerCase();
