@@ -343,6 +343,20 @@ async function searchBench() {
   for (const [i, row] of rows.entries()) {
     show(JSON.stringify(typed.slice(0, i + 1)), row.page, row.count, row.here, row.all, row.old);
   }
+  // A quick typist: each keystroke as soon as the last one's first screen is shown, while the worker may
+  // still be counting it.
+  const quick: number[][] = Array.from({ length: typed.length }, () => []);
+  for (let run = 0; run < 6; run += 1) {
+    await answered(archive, '');
+    for (let i = 1; i <= typed.length; i += 1) {
+      const begin = performance.now();
+      await archive.search(typed.slice(0, i), 200);
+      if (run > 0) quick[i - 1]?.push(performance.now() - begin);
+    }
+  }
+  console.log(
+    `  typed without waiting for the counts, first screen on the page: ${quick.map((times, i) => `${JSON.stringify(typed.slice(0, i + 1))} ${median(times).toFixed(1)}`).join(', ')} ms`,
+  );
 
   console.log('  pasted into an empty field (median of 5):');
   for (const query of [

@@ -116,7 +116,7 @@ export function MessageList({ messages, view, scroller, onMore, noMatches, timeO
   for (let k = first; k < last; k += 1) rows.push(view.ids[k] as number);
   const height = rowHeight.current;
   return (
-    <ol ref={list} className="space-y-2 px-4 py-3">
+    <ol ref={list} className="space-y-2 px-4 py-3" aria-busy={view.counting}>
       <li aria-hidden="true" style={{ height: first * height }} className="!mt-0" />
       {rows.map((position) => {
         const message = messages[position];
