@@ -519,7 +519,7 @@ async function freshPageFigures(): Promise<void> {
       const f = await freshPagesOn(url);
       const before = FRESH_BEFORE[name]!;
       const line = (label: string, l: Load, was: string) =>
-        console.log(`    ${label.padEnd(50)}${rate(l)}   (before: ${was})`);
+        console.log(`    ${label.padEnd(56)}${rate(l)}   (before: ${was})`);
       console.log(`\n  GET /sync/items, 1000 items (1.1 MB), as a browser asks (${name})`);
       line('one account, 50 connections, pages kept', f.kept, before.kept);
       console.log(`      goal p99 ≤ ${ITEMS_GOAL_MS} ms from the first answer on: ${verdict(f.kept)}`);
@@ -530,7 +530,8 @@ async function freshPageFigures(): Promise<void> {
       console.log(
         '      a saturation figure, not the goal: 50 first pulls back to back with no pause, none of which\n' +
           '      can share a page, so each waits for the 49 before it (p50 ≈ 50 ÷ the rate); its rate is the\n' +
-          '      figure to read',
+          '      figure to read. Uncompressed, an answer the socket takes in several writes waits a turn of\n' +
+          '      the event loop, behind the reads of the others, for each of them: hence its long p99',
       );
     }
   } finally {
