@@ -16,6 +16,12 @@
  * message; while typing extends the last search, the last matches are confirmed at the places found. A
  * scan of a message is left only for when that place does not hold the text. Looking through messages is
  * what costs (their text is spread over memory), so the index spends memory to look at fewest.
+ *
+ * Matches are found in archive order, as far as they are asked for: a search answers with its first
+ * screen as soon as that is found, and finds the rest, and so the count, in slices of a few milliseconds
+ * (SearchRunner), between which the worker hears the next keystroke. A common word has tens of thousands
+ * of matches and its lists hundreds of thousands of entries; reading them all is what took the slow
+ * keystrokes past 5 ms, and the screen never needed it.
  */
 
 export interface IndexedMessage {
