@@ -76,6 +76,15 @@ describe('kept pages of the item list', () => {
     fail = false;
     expect((await cache.answer('k', 3, undefined, read.fn)).body.equals(page(3).plain)).toBe(true);
     expect(read.calls).toBe(2);
+
+    // A read that throws before it returns a promise fails its request the same way.
+    const throwing = () => {
+      throw new Error('no such cursor');
+    };
+    await expect(cache.answer('j', 1, undefined, throwing)).rejects.toThrow('no such cursor');
+    expect((await cache.answer('j', 1, undefined, async () => page(1))).body.equals(page(1).plain)).toBe(
+      true,
+    );
   });
 
   it('keeps pages apart by key, and forgets the least recently used past its bytes', async () => {

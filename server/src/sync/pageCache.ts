@@ -93,12 +93,15 @@ export class PageCache {
   #read(key: string, head: number, read: () => Promise<ReadPage>): Entry {
     const entry: Entry = { head, at: Date.now(), bodies: new Map(), bytes: 0 };
     this.#entries.set(key, entry);
-    const plain = read().then((page) => {
-      entry.head = Math.max(head, page.head);
-      // One page may not crowd out all the others.
-      if (page.plain.length > this.maxBytes / 4) this.#drop(key, entry);
-      return page.plain;
-    });
+    // Through a promise even when `read` throws at once, so that its waiters hear the failure.
+    const plain = Promise.resolve()
+      .then(read)
+      .then((page) => {
+        entry.head = Math.max(head, page.head);
+        // One page may not crowd out all the others.
+        if (page.plain.length > this.maxBytes / 4) this.#drop(key, entry);
+        return page.plain;
+      });
     this.#keep(key, entry, 'identity', plain);
     return entry;
   }
