@@ -17,13 +17,13 @@ const ROUNDS = 11;
 const GOAL_COLD_MS = 150;
 const GOAL_WARM_MS = 100;
 const GOAL_WIRE_OVER_BROTLI = 0.05;
-// The same measure of the build before the sync engine and what it brings were loaded apart, the store's load
-// begun ahead of React, the offline copy registered after the first paint and the built files routed to the
-// precache by the browser itself: medians on this machine (FIRSTSCREEN_DIST measures such a build again).
+// The same measure of the build before the entry became a small file that begins the store's load beside the
+// preloaded files of React and the app's shell, and before the CommonJS wrappers were compiled while streaming:
+// medians on this machine (FIRSTSCREEN_DIST measures such a build again).
 const BEFORE = {
-  cold: { shownMs: 154, scriptsMs: 115 },
-  warm: { shownMs: 155, scriptsMs: 108 },
-  later: { shownMs: 141, scriptsMs: 103 },
+  cold: { shownMs: 138, scriptsMs: 45 },
+  warm: { shownMs: 128, scriptsMs: 24 },
+  later: { shownMs: 123, scriptsMs: 24 },
 };
 // What the page says once the sign-in screen is on a frame.
 const SHOWN = 'quillmere:sign-in-shown';
