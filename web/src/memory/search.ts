@@ -825,6 +825,25 @@ function emptyCursor(): ListCursor {
   return new ListCursor(empty, 0);
 }
 
+/**
+ * Searches, for a few tens of milliseconds, for texts taken from the archive itself, typed as a person
+ * would: run once, the code is compiled before the first keystroke rather than during it.
+ */
+export function warmUp(index: SearchIndex, budget = 60): void {
+  const search = createSearch(index);
+  const until = performance.now() + budget;
+  for (const i of [0, index.count >> 1, index.count - 1]) {
+    if (i < 0 || i >= index.count) continue;
+    const start = (index.starts[i] as number) + (index.nameLengths[i] as number) + 1;
+    const sample = index.text.slice(start, Math.min(start + 10, (index.starts[i + 1] as number) - 1));
+    for (let length = 1; length <= sample.length; length += 1) {
+      if (performance.now() >= until) return;
+      // All the matches of one character are a scan of the whole text: the first screen is enough.
+      search(sample.slice(0, length)).advance(length === 1 ? 50 : Number.POSITIVE_INFINITY, until);
+    }
+  }
+}
+
 export interface SearchResult {
   /** How many messages match. */
   total: number;

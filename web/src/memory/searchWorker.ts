@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Holds the search index of one opened archive, built here so that opening a large archive keeps the
 // screen responsive, and answers each search text with its count and as many matches as the list shows.
-import { buildSearchIndex, createSearch, type IndexedMessage, SearchRunner } from './search.ts';
+import { buildSearchIndex, createSearch, type IndexedMessage, SearchRunner, warmUp } from './search.ts';
 import type { SearchReply, SearchRequest } from './searchClient.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -35,7 +35,9 @@ scope.onmessage = (event: MessageEvent<SearchRequest>) => {
       const parsed = JSON.parse(request.json) as { messages?: unknown };
       if (!Array.isArray(parsed.messages)) throw new Error('The archive holds no message list');
       const messages = parsed.messages as IndexedMessage[];
-      const search = createSearch(buildSearchIndex(messages));
+      const index = buildSearchIndex(messages);
+      warmUp(index);
+      const search = createSearch(index);
       runner = new SearchRunner(
         search,
         (answer) => reply({ kind: 'matches', ...answer }, [answer.ids.buffer]),
