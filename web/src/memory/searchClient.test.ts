@@ -167,6 +167,19 @@ describe('ArchiveSearch', () => {
     expect((await settled(search, '')).first).toMatchObject({ total: 3000, counting: false });
   });
 
+  it('says nothing more once closed', async () => {
+    vi.stubGlobal('Worker', undefined);
+    // Long enough to be counted over several slices.
+    const many = Array.from({ length: 40 }, () => messages).flat();
+    const search = new ArchiveSearch('{}', many);
+    const heard: SearchView[] = [];
+    await search.search('plum', 200, (view) => heard.push(view));
+    expect(heard.map((view) => view.counting)).toEqual([true]);
+    search.close();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(heard).toHaveLength(1);
+  });
+
   it('scans here until the index is ready, then asks the worker; if it fails, scans again', async () => {
     vi.stubGlobal('Worker', FakeWorker);
     const search = new ArchiveSearch('{}', messages);

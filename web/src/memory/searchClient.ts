@@ -80,11 +80,12 @@ export class ArchiveSearch {
   }
 
   close(): void {
+    // Nobody hears a closed search, not even the scan giving up what it was counting.
+    this.#waiting.clear();
     this.#worker?.terminate();
     this.#worker = null;
     this.#scan?.cancel();
     this.#scan = null;
-    this.#waiting.clear();
     this.#indexed(false);
   }
 
