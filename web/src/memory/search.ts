@@ -826,10 +826,10 @@ function emptyCursor(): ListCursor {
 }
 
 /**
- * Searches, for a few tens of milliseconds, for texts taken from the archive itself, typed as a person
+ * Searches, for some 150 milliseconds, for texts taken from the archive itself, typed as a person
  * would: run once, the code is compiled before the first keystroke rather than during it.
  */
-export function warmUp(index: SearchIndex, budget = 60): void {
+export function warmUp(index: SearchIndex, budget = 150): void {
   const search = createSearch(index);
   const until = performance.now() + budget;
   for (const i of [0, index.count >> 1, index.count - 1]) {
