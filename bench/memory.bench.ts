@@ -282,8 +282,11 @@ async function searchBench() {
     duringBuild.push({ query, ...(await answered(archive, query)) });
   }
   if (!(await archive.indexed)) throw new Error('The search worker did not build its index');
+  const ready = performance.now() - start;
+  // The first search the worker answers, its code compiled only by the few searches it ran itself.
+  const cold = await answered(archive, 'the of');
   console.log(
-    `  the worker's index ready ${ms(performance.now() - start)} after the archive was opened (its JSON parsed there too)`,
+    `  the worker's index ready ${ms(ready)} after the archive was opened (its JSON parsed there too); the first search then, "the of": first screen ${ms(cold.shown)}, counted ${ms(cold.counted)}`,
   );
   console.log(
     '  typed before the index is ready, answered by the scan on the page (first screen / count final / longest task):',
