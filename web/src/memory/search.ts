@@ -987,6 +987,7 @@ export class SearchRunner {
     const { matches } = current;
     const until = performance.now() + this.slice;
     let waiting = false;
+    let answered = false;
     this.#asks = this.#asks.filter((ask) => {
       if (waiting) return true;
       if (!ask.answered) {
@@ -997,6 +998,7 @@ export class SearchRunner {
           return true;
         }
         ask.answered = true;
+        answered = true;
         return !this.#answer(current, ask);
       }
       return true;
@@ -1004,7 +1006,8 @@ export class SearchRunner {
     const wanted = Math.max(0, ...this.#asks.map((ask) => ask.upTo));
     // Counted matches that the next keystroke cannot narrow are found only as far as they are asked for.
     const needed = !matches.counted || narrows(matches) ? Number.POSITIVE_INFINITY : wanted;
-    if (!waiting) {
+    // A first answer ends the task, so that on the page it is shown before the rest is looked for.
+    if (!waiting && !answered) {
       matches.advance(needed, until);
       this.#asks = this.#asks.filter((ask) => {
         if (!matches.counted || matches.found < Math.min(ask.upTo, matches.total)) return true;
