@@ -63,8 +63,11 @@ describe('JSON form written as bytes a few messages at a time', () => {
     ],
     ['no messages', group('w', [])],
   ])('%s: the very bytes of the JSON form', (_case, archive) => {
-    const bytes = archiveJsonBytes(archive, 16, 2);
-    expect(new TextDecoder().decode(bytes)).toBe(archiveToJson(archive));
+    const json = archiveToJson(archive);
+    expect(new TextDecoder().decode(archiveJsonBytes(archive, 16, { atATime: 2 }))).toBe(json);
+    // Consuming the messages as they are written changes nothing in what is written.
+    expect(new TextDecoder().decode(archiveJsonBytes(archive, 16, { atATime: 2, consume: true }))).toBe(json);
+    expect(archive.messages).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 import {
   type ChatArchive,
   type ChatMember,
+  type ChatMessage,
   parseChatExport,
   type SenderId,
   UNRECOGNISED_EXPORT,
@@ -55,11 +56,12 @@ const MESSAGES_AT_A_TIME = 20_000;
  * so that the archive's JSON text (as long as the export, or twice as long in bytes where one character
  * is not Latin-1) is never held whole beside the messages and their bytes. `expected` is a guess of the
  * bytes it takes; a buffer of that size costs address space until it is written, and grows when too small.
+ * With `consume`, the archive's messages are let go of as they are written, and the list is left empty.
  */
 export function archiveJsonBytes(
   archive: ChatArchive,
   expected = 1 << 20,
-  atATime = MESSAGES_AT_A_TIME,
+  { atATime = MESSAGES_AT_A_TIME, consume = false }: { atATime?: number; consume?: boolean } = {},
 ): Uint8Array<ArrayBuffer> {
   let buffer = new Uint8Array(Math.max(64, Math.ceil(expected)));
   let length = 0;
@@ -84,8 +86,11 @@ export function archiveJsonBytes(
   for (let from = 0; from < messages.length; from += atATime) {
     const list = JSON.stringify(messages.slice(from, from + atATime));
     write(from === 0 ? list.slice(1, -1) : `,${list.slice(1, -1)}`);
+    // The messages written can be collected as the bytes grow, where the archive is not needed after.
+    if (consume) messages.fill(undefined as unknown as ChatMessage, from, from + atATime);
   }
   write(frame.slice(at));
+  if (consume) messages.length = 0;
   return buffer.subarray(0, length);
 }
 

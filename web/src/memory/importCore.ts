@@ -5,6 +5,7 @@ import { utf8Bytes } from '../crypto/utf8.ts';
 import { randomBytes } from '../platform/random.ts';
 import type { MemorySummary } from '../records/memories.ts';
 import { archiveJsonBytes, summarizeArchive } from './archive.ts';
+import { canEncryptInPlace, encryptInPlace } from './gcmInPlace.ts';
 import { letGo } from './letGo.ts';
 import {
   type ChatArchive,
@@ -68,9 +69,12 @@ export async function readExport(file: Blob, onProgress: (done: number) => void)
     contentHash = valid ? await computeContentHashOfUtf8(body) : await computeContentHash(text);
   } else {
     text = new TextDecoder(encoding, { ignoreBOM: true }).decode(body);
+    letGo(bytes);
     bytes = null;
     contentHash = await computeContentHash(text);
   }
+  // The text is all that is read from here on; the file's bytes go now, before the messages are made.
+  if (bytes !== null) letGo(bytes);
   return { text, encoding, contentHash };
 }
 
@@ -106,11 +110,13 @@ export interface SealedChat {
 
 /**
  * An archive encrypted as the passphrase cipher does it, still as bytes: its EncryptedBlob text is the
- * base64 of the header (salt and IV) followed by the ciphertext, made only part by part where it is kept.
+ * base64 of the header (salt and IV), the ciphertext and the GCM tag laid end to end (the tag may be the
+ * ciphertext's own end, and `tag` then empty), made only part by part where it is kept.
  */
 export interface SealedBytes {
   header: Uint8Array<ArrayBuffer>;
   ciphertext: Uint8Array<ArrayBuffer>;
+  tag: Uint8Array<ArrayBuffer>;
 }
 
 /** A sealed chat whose archive is still bytes. */
@@ -119,37 +125,43 @@ export interface SealedChatBytes extends Omit<SealedChat, 'encryptedData'> {
 }
 
 /** The EncryptedBlob text of sealed bytes. */
-export function sealedText({ header, ciphertext }: SealedBytes): string {
-  const joined = new Uint8Array(header.length + ciphertext.length);
+export function sealedText({ header, ciphertext, tag }: SealedBytes): string {
+  const joined = new Uint8Array(header.length + ciphertext.length + tag.length);
   joined.set(header);
   joined.set(ciphertext, header.length);
+  joined.set(tag, header.length + ciphertext.length);
   return bytesToBase64(joined);
 }
 
 /**
  * Encrypts bytes under the passphrase in the passphrase cipher's form (PBKDF2 over a fresh salt, AES-GCM
  * under a fresh IV), leaving them as bytes: the text form of an archive is as large again as its bytes.
+ * Where it can, it encrypts them in place, so the archive is held once rather than three times over; the
+ * bytes given are then the ciphertext, or are let go of.
  */
 async function encryptBytes(data: Uint8Array<ArrayBuffer>, passphrase: string): Promise<SealedBytes> {
   const header = randomBytes(HEADER_LENGTH);
+  const iv = header.subarray(SALT_LENGTH, HEADER_LENGTH);
+  const inPlace = canEncryptInPlace(data);
   const material = await crypto.subtle.importKey('raw', utf8Bytes(passphrase), 'PBKDF2', false, [
     'deriveKey',
   ]);
+  // The same 256 bits serve AES-GCM and the counter mode it is made of.
   const key = await crypto.subtle.deriveKey(
     { name: 'PBKDF2', salt: header.subarray(0, SALT_LENGTH), iterations: PBKDF2_ITERATIONS, hash: 'SHA-256' },
     material,
-    { name: 'AES-GCM', length: 256 },
+    { name: inPlace ? 'AES-CTR' : 'AES-GCM', length: 256 },
     false,
     ['encrypt'],
   );
-  const encrypting = crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: header.subarray(SALT_LENGTH, HEADER_LENGTH) },
-    key,
-    data,
-  );
+  if (inPlace) {
+    const tag = await encryptInPlace(key, iv, data);
+    return { header, ciphertext: data, tag };
+  }
+  const encrypting = crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, data);
   // The encryption copied the bytes when it was called; the page's own copy can go now.
   letGo(data);
-  return { header, ciphertext: new Uint8Array(await encrypting) };
+  return { header, ciphertext: new Uint8Array(await encrypting), tag: new Uint8Array(0) };
 }
 
 /** A recognised chat made ready to seal: its archive's JSON form as bytes, and what the page shows of it. */
@@ -168,13 +180,14 @@ export async function prepareChat(
   file: File,
   onProgress: (percent: number) => void,
 ): Promise<{ recognised: RecognisedSummary; prepared: PreparedChat }> {
-  const read = await readExport(file, (done) => onProgress(Math.round(done * 30)));
+  // The page shows 20 once the file is chosen: the reading goes on from there.
+  const read = await readExport(file, (done) => onProgress(20 + Math.round(done * 10)));
   onProgress(30);
   const archive = recogniseText(read.text, file.name);
   const summary = summarizeArchive(archive);
   onProgress(35);
   // A guess of the JSON form's size: the export's bytes and a little more for each message.
-  const plain = archiveJsonBytes(archive, file.size * 1.5 + archive.messages.length * 64);
+  const plain = archiveJsonBytes(archive, file.size * 1.5 + archive.messages.length * 64, { consume: true });
   onProgress(40);
   return {
     recognised: { fileName: file.name, summary, encoding: read.encoding },
@@ -183,8 +196,8 @@ export async function prepareChat(
 }
 
 /**
- * Encrypts a prepared chat under the passphrase (progress 50 to 90). Its bytes are let go of as soon as the
- * encryption has its own copy of them, so the prepared chat cannot be sealed twice.
+ * Encrypts a prepared chat under the passphrase (progress 50 to 90). Its bytes become the ciphertext, or
+ * are let go of as soon as the encryption has its own copy of them: the prepared chat is sealed only once.
  */
 export async function sealPrepared(
   prepared: PreparedChat,
@@ -220,8 +233,9 @@ export class ImportSession {
       this.#prepared = (await prepareChat(this.#file, () => {})).prepared;
     }
     const prepared = this.#prepared;
-    const sealed = await sealPrepared(prepared, passphrase, onProgress);
+    // The bytes are encrypted where they are: a try that fails leaves them of no use for another.
     this.#prepared = null;
+    const sealed = await sealPrepared(prepared, passphrase, onProgress);
     this.#file = null;
     return sealed;
   }

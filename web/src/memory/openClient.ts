@@ -12,11 +12,10 @@ export interface OpenRequest {
   passphrase: string;
 }
 
-/** What the opening's worker answers: the JSON text, the messages in runs, in order, then the rest. */
+/** What the opening's worker answers: the messages in runs, in order, then the rest and the JSON text. */
 export type OpenReply =
-  | { kind: 'text'; json: string }
   | { kind: 'messages'; messages: StoredMessage[] }
-  | { kind: 'opened'; head: Omit<OpenedArchive, 'messages'> }
+  | { kind: 'opened'; head: Omit<OpenedArchive, 'messages'>; json: string }
   | { kind: 'failed'; failure: OpenFailure; message: string };
 
 /** An opened memory: its archive, and the search over it. */
@@ -28,7 +27,6 @@ export interface OpenedMemoryView {
 /**
  * Opens a memory's archive with the passphrase in a worker of its own, so the page stays responsive while
  * a large archive is read, decrypted and read back; the page only gathers the messages the worker hands it.
- * The search is made as soon as the JSON text is there, so its index is built while the messages come.
  * Where the platform has no workers, or the worker cannot start, it is opened on the page. Fails with an
  * OpenError; an abort ends the worker (and the search) and leaves the promise unsettled.
  */
@@ -75,28 +73,25 @@ export function openMemory(
       search?.close();
     };
     signal?.addEventListener('abort', stop);
-    // Taking the text in is one task, and handing it to the search another: each copies it whole.
-    let text: string | null = null;
-    const makeSearch = () => {
-      if (search === null && text !== null && !stopped) search = new ArchiveSearch(text, messages);
-      text = null;
-    };
     worker.onmessage = (event: MessageEvent<OpenReply>) => {
       heard = true;
       const reply = event.data;
-      if (reply.kind === 'text') {
-        text = reply.json;
-        setTimeout(makeSearch, 0);
-      } else if (reply.kind === 'messages') {
+      if (reply.kind === 'messages') {
         for (const message of reply.messages) messages.push(message);
       } else if (reply.kind === 'failed') {
         stop();
         reject(new OpenError(reply.failure, reply.message));
       } else {
         end();
-        makeSearch();
-        if (search === null) reject(new OpenError('passphrase', 'The archive came without its text'));
-        else resolve({ opened: { ...reply.head, messages }, search });
+        const opened = { ...reply.head, messages };
+        let text: string | null = reply.json;
+        // Taking the text in was this task; handing it to the search, which copies it whole, is the next.
+        setTimeout(() => {
+          if (stopped || text === null) return;
+          search = new ArchiveSearch(text, messages);
+          text = null;
+          resolve({ opened, search });
+        }, 0);
       }
     };
     worker.onerror = (event) => {

@@ -1,8 +1,7 @@
 /// <reference lib="webworker" />
-// Opens one memory off the page: reads its archive and decrypts it, hands the page its JSON text (for the
-// search, which builds its index from it meanwhile), then reads the messages back a few thousand at a time
-// and hands each run over as it is read, so that taking them in is many short tasks on the page, and the
-// messages are never all held here too.
+// Opens one memory off the page: reads its archive and decrypts it, reads the messages back a few thousand
+// at a time and hands each run over as it is read, so that taking them in is many short tasks on the page
+// and the messages are never all held here too, then hands over the JSON text, for the search.
 
 import type { OpenReply, OpenRequest } from './openClient.ts';
 import { decryptMemory, OpenError, readArchiveInRuns } from './openCore.ts';
@@ -20,13 +19,13 @@ scope.onmessage = async (event: MessageEvent<OpenRequest>) => {
   const { holder, account, passphrase } = event.data;
   try {
     const json = await decryptMemory(holder, account, passphrase);
-    reply({ kind: 'text', json });
     const head = readArchiveInRuns(
       json,
       (messages) => reply({ kind: 'messages', messages }),
       CHARS_AT_A_TIME,
     );
-    reply({ kind: 'opened', head });
+    // The text comes last, so this worker (and what it holds) has ended before the search reads the text.
+    reply({ kind: 'opened', head, json });
   } catch (error) {
     reply({
       kind: 'failed',
