@@ -21,7 +21,11 @@ interface ExtendableEvent extends Event {
 }
 
 interface RouterRule {
-  condition: { urlPattern: string; requestMethod?: string };
+  condition: {
+    urlPattern: string | { pathname: string; search?: string };
+    requestMethod?: string;
+    requestMode?: string;
+  };
   source: 'cache' | 'network' | 'fetch-event' | { cacheName: string };
 }
 
@@ -49,6 +53,7 @@ declare const self: {
   };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 };
@@ -56,20 +61,62 @@ declare const self: {
 // A new version takes over at once, as the app asks for (its files are all precached together).
 void self.skipWaiting();
 clientsClaim();
-precacheAndRoute(self.__WB_MANIFEST);
+const manifest = self.__WB_MANIFEST;
+precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//] }));
+
+// The start page is kept a second time under "/" itself, in a cache of this version's own, so that the
+// browser can answer a start at "/" from it without waking this worker (the precache keeps the page under
+// a key of its own, which the browser's routing cannot look up). Other addresses still come through the
+// navigation route above.
+const START_PREFIX = 'quillmere-start-';
+const startRevision = manifest.find(
+  (entry): entry is { url: string; revision: string | null } =>
+    typeof entry !== 'string' && entry.url === 'index.html',
+)?.revision;
+const startCache = startRevision ? `${START_PREFIX}${startRevision}` : null;
+
+async function keepStartPage(cacheName: string): Promise<void> {
+  const response = await fetch('/', { cache: 'reload' });
+  if (!response.ok || response.redirected) throw new Error(`The start page answered ${response.status}`);
+  await (await caches.open(cacheName)).put('/', response);
+}
 
 // The built files under /assets/ carry their content's hash in their names and are precached under them: the
 // browser takes them from the precache itself, without a trip through this worker for each one (a file
 // missing there goes to the network). A browser without these routes asks the worker, as before.
 self.addEventListener('install', (event) => {
-  event
-    .addRoutes?.({
-      condition: { urlPattern: '/assets/*', requestMethod: 'GET' },
-      source: { cacheName: cacheNames.precache },
-    })
-    .catch((error: unknown) => console.warn('The precache routes were not taken:', error));
+  const route = (rule: RouterRule) =>
+    event.addRoutes?.(rule).catch((error: unknown) => console.warn('A route was not taken:', error));
+  // Only where the browser routes by itself. The start page's copy is part of the install: a version whose
+  // copy could not be stored is not installed, nor its route to it.
+  if (startCache && event.addRoutes) {
+    event.waitUntil(keepStartPage(startCache));
+    void route({
+      condition: { urlPattern: { pathname: '/', search: '' }, requestMode: 'navigate' },
+      source: { cacheName: startCache },
+    });
+  }
+  void route({
+    condition: { urlPattern: '/assets/*', requestMethod: 'GET' },
+    source: { cacheName: cacheNames.precache },
+  });
+});
+
+// The start pages of earlier versions go with them.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(START_PREFIX) && name !== startCache)
+            .map((name) => caches.delete(name)),
+        ),
+      ),
+  );
 });
 
 const apiBase = () => {
