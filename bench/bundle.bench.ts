@@ -65,11 +65,12 @@ function keyOf(source: string): string {
   return key;
 }
 
-// The page's own scripts: the entry chunk, or the chunks the entry was built into with what starts with it.
+// The page's own scripts: the entry chunk, or the chunks the entry was built into with what starts with it,
+// and the files it names for preloading, which the entry imports before the first screen (the app's shell).
 const pageScripts = [
   ...fs
     .readFileSync(path.join(outDir, 'index.html'), 'utf8')
-    .matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g),
+    .matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+)"/g),
 ].map((match) => match[1]);
 const entries = Object.keys(manifest).filter((name) => pageScripts.includes(manifest[name]?.file));
 if (entries.length === 0) entries.push(keyOf('index.html'));
