@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decryptText } from '../crypto/cipher.ts';
 import { computeContentHash } from '../crypto/hash.ts';
 import { readArchiveJson } from './archive.ts';
@@ -77,6 +77,21 @@ describe('an import, recognised before the passphrase and sealed after it', () =
       queueMicrotask(() => job.cancel()),
     );
     await expect(reading).rejects.toThrow('Import cancelled');
+  });
+
+  it('seals again after an encryption that failed part way, from the file', async () => {
+    const { job } = await ChatImport.recognise(new File([CHAT], 'chat.txt'), 'en');
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    let calls = 0;
+    // The third call is the text's first run of blocks, after the two that make the tag's keys.
+    const spy = vi.spyOn(crypto.subtle, 'encrypt').mockImplementation((...args) => {
+      calls += 1;
+      return calls === 3 ? Promise.reject(new Error('The device ran out of memory')) : encrypt(...args);
+    });
+    await expect(job.seal('p')).rejects.toThrow('The device ran out of memory');
+    spy.mockRestore();
+    const sealed = await job.seal('p');
+    expect(readArchiveJson(await decryptText(sealed.encryptedData, 'p')).messages).toHaveLength(2);
   });
 
   it('after a cancel, sealing says the import was cancelled', async () => {

@@ -2,27 +2,21 @@ import { type Lang, translate } from '../i18n/dictionary.ts';
 import { now } from '../platform/index.ts';
 import { addKeptMemory, freeMemoryId, type MemoryRecord } from '../records/memories.ts';
 import { localStore } from '../store/localStore.ts';
-import {
-  type ImportFailure,
-  ImportSession,
-  type PreparedChat,
-  type RecognisedSummary,
-  type SealedChat,
-} from './importCore.ts';
+import { type ImportFailure, ImportSession, type RecognisedSummary, type SealedChat } from './importCore.ts';
 import { type ArchivePlace, type KeptChat, keepSealed } from './keepArchive.ts';
 
 export type { ArchivePlace, KeptChat, RecognisedSummary, SealedChat };
 
 /** What the page asks the import worker. */
 export type ImportRequest =
-  | { kind: 'recognise'; file: File }
-  | { kind: 'seal'; prepared: PreparedChat; passphrase: string }
-  | { kind: 'keep'; prepared: PreparedChat; passphrase: string; place: ArchivePlace };
+  | { kind: 'recognise'; file: File; hand: MessagePort }
+  | { kind: 'seal'; hand: MessagePort; passphrase: string }
+  | { kind: 'keep'; hand: MessagePort; passphrase: string; place: ArchivePlace };
 
 /** What the import worker answers. */
 export type ImportReply =
   | { kind: 'progress'; percent: number }
-  | { kind: 'recognised'; result: RecognisedSummary; prepared: PreparedChat }
+  | { kind: 'recognised'; result: RecognisedSummary }
   | { kind: 'sealed'; result: SealedChat }
   | { kind: 'kept'; result: KeptChat }
   | { kind: 'failed'; failure: ImportFailure; message: string };
@@ -39,15 +33,20 @@ function failureText(failure: ImportFailure, message: string, lang: Lang): strin
 /**
  * One chat export on its way to becoming a memory: recognised first (before the passphrase is asked), then
  * sealed under the passphrase. Each step runs in a worker of its own, which `cancel` ends; the page only
- * hears progress, and holds between the steps the chat's bytes made ready to seal, which it moves to the
- * sealing worker without copying them. Where the platform has no workers the steps run on the page.
+ * hears progress. The chat made ready to seal goes from the one worker to the other through a channel the
+ * page passes on unread. Where the platform has no workers the steps run on the page.
  */
 export class ChatImport {
   readonly #lang: Lang;
   readonly #file: File;
   #worker: Worker | null = null;
   #local: ImportSession | null = null;
-  #prepared: PreparedChat | null = null;
+  /**
+   * The end of the channel the recognising worker put the prepared chat into. The page never reads it: it
+   * hands it to the sealing worker, so the chat's bytes go from one worker to the other without the page
+   * taking in hundreds of megabytes (and collecting after them) on its own thread.
+   */
+  #hand: MessagePort | null = null;
   #settle: { resolve: (reply: ImportReply) => void } | null = null;
   #onProgress: (percent: number) => void = () => {};
   #cancelled = false;
@@ -85,23 +84,29 @@ export class ChatImport {
       const local = this.#local;
       return this.#here(() => local.recognise(this.#file, onProgress));
     }
-    const reply = await this.#inWorker({ kind: 'recognise', file: this.#file }, [], onProgress);
+    const channel = new MessageChannel();
+    const reply = await this.#inWorker(
+      { kind: 'recognise', file: this.#file, hand: channel.port1 },
+      [channel.port1],
+      onProgress,
+    );
     if (reply.kind !== 'recognised') throw new Error('Unexpected answer from the import');
-    this.#prepared = reply.prepared;
+    this.#hand = channel.port2;
     // The worker that read the file ends, and the file's text and messages with it.
     this.#end();
     return reply.result;
   }
 
-  /** The prepared chat for a seal; one whose bytes went to a try that failed is prepared from the file again. */
-  async #take(onProgress: (percent: number) => void): Promise<PreparedChat> {
-    if (this.#prepared === null || this.#prepared.plain.length === 0) {
-      await this.#recognise((percent) => onProgress(Math.min(percent, 40)));
-    }
-    const prepared = this.#prepared as PreparedChat;
-    // Moved to the sealing worker: the page holds it no longer.
-    this.#prepared = null;
-    return prepared;
+  /**
+   * The channel that holds the prepared chat, for a seal; where it went to a try that failed, the chat is
+   * prepared from the file again.
+   */
+  async #take(onProgress: (percent: number) => void): Promise<MessagePort> {
+    if (this.#hand === null) await this.#recognise((percent) => onProgress(Math.min(percent, 40)));
+    const hand = this.#hand as MessagePort;
+    // Moved to the sealing worker with what it holds.
+    this.#hand = null;
+    return hand;
   }
 
   /** Encrypts the recognised chat under the passphrase; the worker ends once it has. */
@@ -110,12 +115,8 @@ export class ChatImport {
       const local = this.#local;
       return this.#here(() => local.seal(passphrase, onProgress));
     }
-    const prepared = await this.#take(onProgress);
-    const reply = await this.#inWorker(
-      { kind: 'seal', prepared, passphrase },
-      [prepared.plain.buffer],
-      onProgress,
-    );
+    const hand = await this.#take(onProgress);
+    const reply = await this.#inWorker({ kind: 'seal', hand, passphrase }, [hand], onProgress);
     this.#end();
     if (reply.kind !== 'sealed') throw new Error('Unexpected answer from the import');
     return reply.result;
@@ -134,12 +135,8 @@ export class ChatImport {
       const local = this.#local;
       return this.#here(async () => keepSealed(await local.sealBytes(passphrase, onProgress), place));
     }
-    const prepared = await this.#take(onProgress);
-    const reply = await this.#inWorker(
-      { kind: 'keep', prepared, passphrase, place },
-      [prepared.plain.buffer],
-      onProgress,
-    );
+    const hand = await this.#take(onProgress);
+    const reply = await this.#inWorker({ kind: 'keep', hand, passphrase, place }, [hand], onProgress);
     this.#end();
     if (reply.kind !== 'kept') throw new Error('Unexpected answer from the import');
     return reply.result;
@@ -148,7 +145,8 @@ export class ChatImport {
   /** Stops the import wherever it is; a step under way fails with the cancelled notice. */
   cancel(): void {
     this.#cancelled = true;
-    this.#prepared = null;
+    this.#hand?.close();
+    this.#hand = null;
     this.#settle?.resolve({ kind: 'failed', failure: 'cancelled', message: 'Cancelled' });
     this.#stopHere?.();
     this.#end();

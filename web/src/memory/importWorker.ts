@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
 // Reads, recognises and encrypts one chat export off the page, reporting progress as it goes. Recognising
-// hands the page the chat made ready to seal (its bytes moved, not copied), and the page ends this worker
-// then: the file's text and its messages go with it. Sealing runs in a worker of its own. The page ends the
-// worker to cancel.
+// puts the chat made ready to seal (its bytes moved, not copied) into a channel for the sealing worker, and
+// the page ends this worker then: the file's text and its messages go with it. Sealing runs in a worker of
+// its own, which takes the chat from that channel. The page ends the worker to cancel.
 
 import type { ImportReply, ImportRequest } from './importClient.ts';
-import { ImportError, prepareChat, sealedText, sealPrepared } from './importCore.ts';
+import { ImportError, type PreparedChat, prepareChat, sealedText, sealPrepared } from './importCore.ts';
 import { keepSealed } from './keepArchive.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -21,22 +21,36 @@ function failed(error: unknown): void {
 
 const progress = (percent: number) => reply({ kind: 'progress', percent });
 
+/** The prepared chat the recognising worker put into the channel. */
+function preparedFrom(hand: MessagePort): Promise<PreparedChat> {
+  return new Promise((resolve) => {
+    hand.onmessage = (event: MessageEvent<PreparedChat>) => {
+      hand.close();
+      resolve(event.data);
+    };
+  });
+}
+
 scope.onmessage = (event: MessageEvent<ImportRequest>) => {
   const request = event.data;
   if (request.kind === 'recognise') {
-    prepareChat(request.file, progress).then(
-      ({ recognised, prepared }) =>
-        reply({ kind: 'recognised', result: recognised, prepared }, [prepared.plain.buffer]),
-      failed,
-    );
+    const { hand } = request;
+    prepareChat(request.file, progress).then(({ recognised, prepared }) => {
+      // Straight to the sealing worker, through the channel the page passes on without reading it.
+      hand.postMessage(prepared, [prepared.plain.buffer]);
+      reply({ kind: 'recognised', result: recognised });
+    }, failed);
   } else if (request.kind === 'keep') {
     const place = request.place;
-    sealPrepared(request.prepared, request.passphrase, progress)
+    preparedFrom(request.hand)
+      .then((prepared) => sealPrepared(prepared, request.passphrase, progress))
       .then((sealed) => keepSealed(sealed, place))
       .then((result) => reply({ kind: 'kept', result }), failed);
   } else {
-    sealPrepared(request.prepared, request.passphrase, progress).then(({ sealed, ...rest }) => {
-      reply({ kind: 'sealed', result: { ...rest, encryptedData: sealedText(sealed) } });
-    }, failed);
+    preparedFrom(request.hand)
+      .then((prepared) => sealPrepared(prepared, request.passphrase, progress))
+      .then(({ sealed, ...rest }) => {
+        reply({ kind: 'sealed', result: { ...rest, encryptedData: sealedText(sealed) } });
+      }, failed);
   }
 };
