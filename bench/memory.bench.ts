@@ -2,7 +2,9 @@
 // the same files: parseChatExport against whatsapp-chat-parser on WhatsApp exports of 1 MB and 50 MB,
 // against a bare JSON.parse on a 50 MB Telegram export; the import steps of a 50 MB export as the import
 // worker runs them; storing a third 20 MB memory, its archive apart, against the rewrite of the whole list it
-// took when every archive was in it; and the search per keystroke over 1,000,000 messages, typed and pasted,
+// took when every archive was in it; the import and the opening of 50 and 200 MB exports in Chromium (time,
+// peak memory, the page's longest task) against the build before; and the search per keystroke over
+// 1,000,000 messages, typed and pasted,
 // against the scan the viewer used before.
 import 'fake-indexeddb/auto';
 import v8 from 'node:v8';
@@ -17,6 +19,7 @@ import { ArchiveSearch, type SearchView } from '../web/src/memory/searchClient.t
 import { addKeptMemory, deleteMemory, storeNewMemory } from '../web/src/records/memories.ts';
 import { initLocalStore, localStore, StorageKeys } from '../web/src/store/localStore.ts';
 import { BrowserWorker } from './browserWorker.ts';
+import { runBrowserImports } from './memoryImportBrowser.ts';
 import * as scan from './reference/scanSearch.ts';
 
 const MB = 1024 * 1024;
@@ -188,10 +191,10 @@ console.log('\nImport of a 50 MB WhatsApp export, each step as the import worker
   const sealed = await session.seal('a passphrase', () => {});
   const sealing = performance.now() - start;
   console.log(
-    `  ${size(text).padStart(8)}  read, decode and recognise ${ms(recognising)}   encrypt ${ms(sealing)}   (${recognised.summary.totalMessages} messages, ${(sealed.encryptedData.length / MB).toFixed(1)} MB sealed)`,
+    `  ${size(text).padStart(8)}  read, decode, recognise and write its JSON form ${ms(recognising)}   encrypt ${ms(sealing)}   (${recognised.summary.totalMessages} messages, ${(sealed.encryptedData.length / MB).toFixed(1)} MB sealed)`,
   );
   console.log(
-    '  on the page meanwhile: only progress messages; its longest task is measured in the browser test',
+    '  on the page meanwhile: only progress messages; its longest task is measured in Chromium below',
   );
 }
 
@@ -240,6 +243,8 @@ console.log('\nStoring a third 20 MB memory on the page, the list of memories as
   );
   for (const id of [1, 2, 3]) await deleteMemory(id);
 }
+
+await browserImportBench();
 
 await searchBench();
 
@@ -451,4 +456,71 @@ async function answered(archive: ArchiveSearch, query: string) {
   const counted = performance.now() - begin;
   probing = false;
   return { shown: shown || counted, counted, longest, total: final.total };
+}
+
+/**
+ * The import and the opening of WhatsApp and Telegram exports of 50 and 200 MB in Chromium, the built app
+ * served by the real server, each in a browser of its own: the time, the peak resident memory of the
+ * page's process (the page and its workers), the peak of the page's own heap, and the page's longest task,
+ * beside the same figures of the build before the import and the opening were made to hold less (one run on
+ * this machine; another differed by up to a half in the longest task, less elsewhere: read them as rough).
+ * MEMORY_IMPORT_DIST measures a build made beforehand (the build before, to compare); it is built otherwise.
+ */
+async function browserImportBench(): Promise<void> {
+  type Figures = [seconds: number, peakMb: number, heapMb: number, longestMs: number];
+  const BEFORE: Record<string, Record<'recognise' | 'seal' | 'open', Figures>> = {
+    'WhatsApp 50 MB': { recognise: [1.9, 392, 7, 0], seal: [4.0, 1094, 7, 66], open: [4.0, 1750, 367, 1818] },
+    'Telegram 50 MB': { recognise: [1.3, 428, 7, 0], seal: [0.9, 561, 6, 0], open: [1.2, 631, 91, 387] },
+    'WhatsApp 200 MB': {
+      recognise: [4.4, 905, 7, 0],
+      seal: [14.5, 3564, 7, 0],
+      open: [11.2, 5063, 999, 5992],
+    },
+    'Telegram 200 MB': {
+      recognise: [3.9, 1157, 6, 0],
+      seal: [3.4, 1596, 7, 0],
+      open: [3.6, 1514, 239, 1513],
+    },
+  };
+  console.log(
+    '\nImport and opening in Chromium, each export in a browser of its own; in brackets the build before:',
+  );
+  const runs = await runBrowserImports({
+    dist: process.env.MEMORY_IMPORT_DIST,
+    exports: [
+      { kind: 'WhatsApp', mb: 50 },
+      { kind: 'Telegram', mb: 50 },
+      { kind: 'WhatsApp', mb: 200 },
+      { kind: 'Telegram', mb: 200 },
+    ],
+  });
+  if (runs === null) {
+    console.log('  skipped: no Chromium found (set CHROME_PATH or install chromium)');
+    return;
+  }
+  const cell = (now: string, before: string, width: number) => `${now} (${before})`.padEnd(width);
+  console.log(
+    `  ${''.padEnd(34)}${'time'.padEnd(18)}${'process peak'.padEnd(22)}${'page heap'.padEnd(16)}longest task on the page`,
+  );
+  for (const run of runs) {
+    console.log(
+      `  ${run.name}: ${run.messages.toLocaleString('en-US')} messages, ${(run.fileBytes / MB).toFixed(0)} MB`,
+    );
+    const before = BEFORE[run.name];
+    for (const [step, label, phase] of [
+      ['recognise', 'read and recognise', run.recognised],
+      ['seal', 'encrypt and keep', run.sealed],
+      ['open', 'open (after a restart)', run.opened],
+    ] as const) {
+      const [seconds, peak, heap, longest] = before?.[step] ?? [
+        Number.NaN,
+        Number.NaN,
+        Number.NaN,
+        Number.NaN,
+      ];
+      console.log(
+        `    ${label.padEnd(30)}${cell(`${(phase.ms / 1000).toFixed(1)} s`, `${seconds} s`, 18)}${cell(`${(phase.rss / MB).toFixed(0)} MB`, `${peak} MB`, 22)}${cell(`${(phase.heap / MB).toFixed(0)} MB`, `${heap} MB`, 16)}${phase.longestTask.toFixed(0)} ms (${longest} ms; goal 50 ms)`,
+      );
+    }
+  }
 }
