@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encryptText } from '../crypto/cipher.ts';
-import { putArchive } from '../records/memoryArchives.ts';
+import { archiveStampOf, putArchive } from '../records/memoryArchives.ts';
 import { resetAppDatabaseForTests, resetLocalStoreForTests } from '../testing/store.ts';
 import { archiveToJson, readArchiveJson, type StoredMessage } from './archive.ts';
 import { ImportSession } from './importCore.ts';
@@ -63,6 +63,22 @@ describe('opening a memory', () => {
   ])('says why it does not open %s', async (_case, holder, failure) => {
     await putArchive('b', 1, 'own');
     expect(await failureOf(openMemoryHere(holder, 'a', PASSPHRASE))).toBe(failure);
+  });
+
+  it('opens an archive kept in parts that do not end on a group of four characters', async () => {
+    const archive = parseChatExport(
+      '[2025/1/31, 08:00:00] Alice: hello\n[2025/1/31, 08:01:00] Bob: hi',
+      'c.txt',
+    );
+    const blob = await encryptText(archiveToJson(archive), PASSPHRASE);
+    const cuts = [0, 5, 18, blob.length];
+    await putArchive('a', 2, {
+      stamp: archiveStampOf(blob),
+      parts: 3,
+      part: (index) => blob.slice(cuts[index], cuts[index + 1]),
+    });
+    const { opened } = await openMemoryHere({ id: 2, archiveStamp: archiveStampOf(blob) }, 'a', PASSPHRASE);
+    expect(opened.messages.map((message) => message.content)).toEqual(['hello', 'hi']);
   });
 
   it('opens an archive its list entry holds, as the recipients receive it', async () => {

@@ -64,14 +64,9 @@ async function readSealed(
   let length = 0;
   let key: Promise<CryptoKey> | null = null;
   let unreadable = false;
-  await readArchiveInParts(holder, account, (text, index) => {
-    if (index === 0) {
-      bytes = new Uint8Array(Math.max(Number.isFinite(chars) ? Math.ceil(chars / 4) * 3 : 0, text.length));
-      length = 0;
-      unreadable = false;
-      key = null;
-    }
-    if (unreadable) return;
+  // A part that does not end on a group of four characters leaves the rest of its group to the next.
+  let carry = '';
+  const decode = (text: string) => {
     let part: Uint8Array;
     try {
       part = base64ToBytes(text);
@@ -91,7 +86,22 @@ async function readSealed(
       // Awaited below unless the archive is unreadable; then its outcome no longer matters.
       key.catch(() => undefined);
     }
+  };
+  await readArchiveInParts(holder, account, (part, index) => {
+    if (index === 0) {
+      bytes = new Uint8Array(Number.isFinite(chars) ? Math.ceil(chars / 4) * 3 : 0);
+      length = 0;
+      unreadable = false;
+      key = null;
+      carry = '';
+    }
+    if (unreadable) return;
+    const text = carry + part;
+    const whole = text.length - (text.length % 4);
+    carry = text.slice(whole);
+    if (whole > 0) decode(text.slice(0, whole));
   });
+  if (carry !== '') unreadable = true;
   if (unreadable || key === null || length < HEADER_LENGTH + TAG_LENGTH) {
     throw new OpenError('passphrase', 'The archive is not an encrypted text');
   }
