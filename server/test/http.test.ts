@@ -319,6 +319,28 @@ describe('serving the built app', () => {
     expect(csp).not.toContain('unsafe-eval');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
+
+  // A page's own policy must reach every document and worker; a script it imports is read under the page's.
+  it.each([
+    ['/assets/index-3fA9c2_d.js', 'worker', true],
+    ['/assets/index-3fA9c2_d.js', 'document', true],
+    ['/assets/index-3fA9c2_d.js', undefined, true],
+    ['/sw.js', 'serviceworker', true],
+    ['/', 'document', true],
+    ['/assets/index-3fA9c2_d.js', 'script', false],
+    ['/manifest.webmanifest', 'manifest', false],
+  ])('serves %s asked for as %s with the page policy: %s', async (url, dest, policy) => {
+    const answer = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: dest ? { 'sec-fetch-dest': dest } : {},
+    });
+    expect(answer.statusCode).toBe(200);
+    expect('content-security-policy' in answer.headers).toBe(policy);
+    expect('x-frame-options' in answer.headers).toBe(policy);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
 });
 
 describe('configuration', () => {

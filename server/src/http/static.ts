@@ -7,6 +7,22 @@ import type { Config } from '../config.ts';
 // Vite names built files after their content (index-3fA9c2_d.js), so they can be kept for a year.
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|ico|wasm|map)$/;
 
+// What a page's headers do for the document or worker they arrive with and nothing else: on a script a page
+// imports, a style sheet or a picture the browser reads none of them. Such files, which a page asks for by the
+// dozen, go without them; a file asked for as anything else (opened on its own, started as a worker, or by a
+// client that does not say) keeps every one.
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+const SUBRESOURCE = new Set(['script', 'style', 'image', 'font', 'manifest']);
+
 function cacheControl(root: string, filePath: string): string {
   const name = path.basename(filePath);
   if (
@@ -38,6 +54,9 @@ export async function serveApp(app: FastifyInstance, config: Config): Promise<vo
         const served = filePath.replace(/\.(?:br|gz)$/, '');
         reply.header('Cache-Control', cacheControl(config.webDist, served));
         if (path.basename(served) === 'sw.js') reply.header('Service-Worker-Allowed', '/');
+        const dest = reply.request.headers['sec-fetch-dest'];
+        if (typeof dest === 'string' && SUBRESOURCE.has(dest))
+          for (const name of DOCUMENT_ONLY) reply.raw.removeHeader(name);
       },
     });
   }
