@@ -79,15 +79,11 @@ describe('an import, recognised before the passphrase and sealed after it', () =
     await expect(reading).rejects.toThrow('Import cancelled');
   });
 
-  it('seals again after an encryption that failed part way, from the file', async () => {
+  it('seals again after an encryption that failed, from the file', async () => {
     const { job } = await ChatImport.recognise(new File([CHAT], 'chat.txt'), 'en');
-    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
-    let calls = 0;
-    // The third call is the text's first run of blocks, after the two that make the tag's keys.
-    const spy = vi.spyOn(crypto.subtle, 'encrypt').mockImplementation((...args) => {
-      calls += 1;
-      return calls === 3 ? Promise.reject(new Error('The device ran out of memory')) : encrypt(...args);
-    });
+    const spy = vi
+      .spyOn(crypto.subtle, 'encrypt')
+      .mockImplementationOnce(() => Promise.reject(new Error('The device ran out of memory')));
     await expect(job.seal('p')).rejects.toThrow('The device ran out of memory');
     spy.mockRestore();
     const sealed = await job.seal('p');

@@ -5,7 +5,6 @@ import { utf8Bytes } from '../crypto/utf8.ts';
 import { randomBytes } from '../platform/random.ts';
 import type { MemorySummary } from '../records/memories.ts';
 import { archiveJsonBytes, summarizeArchive } from './archive.ts';
-import { canEncryptInPlace, encryptInPlace } from './gcmInPlace.ts';
 import { letGo } from './letGo.ts';
 import {
   type ChatArchive,
@@ -135,29 +134,22 @@ export function sealedText({ header, ciphertext, tag }: SealedBytes): string {
 
 /**
  * Encrypts bytes under the passphrase in the passphrase cipher's form (PBKDF2 over a fresh salt, AES-GCM
- * under a fresh IV), leaving them as bytes: the text form of an archive is as large again as its bytes.
- * Where it can, it encrypts them in place, so the archive is held once rather than three times over; the
- * bytes given are then the ciphertext, or are let go of.
+ * under a fresh IV) by the platform's own AES-GCM, leaving them as bytes: the text form of an archive is as
+ * large again as its bytes. The bytes given are let go of as soon as the encryption has its own copy.
  */
 async function encryptBytes(data: Uint8Array<ArrayBuffer>, passphrase: string): Promise<SealedBytes> {
   const header = randomBytes(HEADER_LENGTH);
   const iv = header.subarray(SALT_LENGTH, HEADER_LENGTH);
-  const inPlace = canEncryptInPlace(data);
   const material = await crypto.subtle.importKey('raw', utf8Bytes(passphrase), 'PBKDF2', false, [
     'deriveKey',
   ]);
-  // The same 256 bits serve AES-GCM and the counter mode it is made of.
   const key = await crypto.subtle.deriveKey(
     { name: 'PBKDF2', salt: header.subarray(0, SALT_LENGTH), iterations: PBKDF2_ITERATIONS, hash: 'SHA-256' },
     material,
-    { name: inPlace ? 'AES-CTR' : 'AES-GCM', length: 256 },
+    { name: 'AES-GCM', length: 256 },
     false,
     ['encrypt'],
   );
-  if (inPlace) {
-    const tag = await encryptInPlace(key, iv, data);
-    return { header, ciphertext: data, tag };
-  }
   const encrypting = crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, data);
   // The encryption copied the bytes when it was called; the page's own copy can go now.
   letGo(data);
