@@ -12,10 +12,13 @@ export interface OpenRequest {
   passphrase: string;
 }
 
-/** What the opening's worker answers: the messages in runs, in order, then the rest and the JSON text. */
+/**
+ * What the opening's worker answers: the messages in runs, in order, then the rest, with the archive's
+ * decrypted bytes (its JSON form in UTF-8) moved over for the search.
+ */
 export type OpenReply =
   | { kind: 'messages'; messages: StoredMessage[] }
-  | { kind: 'opened'; head: Omit<OpenedArchive, 'messages'>; json: string }
+  | { kind: 'opened'; head: Omit<OpenedArchive, 'messages'>; bytes: ArrayBuffer }
   | { kind: 'failed'; failure: OpenFailure; message: string };
 
 /** An opened memory: its archive, and the search over it. */
@@ -66,9 +69,7 @@ export function openMemory(
       worker.terminate();
       signal?.removeEventListener('abort', stop);
     };
-    let stopped = false;
     const stop = () => {
-      stopped = true;
       end();
       search?.close();
     };
@@ -83,15 +84,10 @@ export function openMemory(
         reject(new OpenError(reply.failure, reply.message));
       } else {
         end();
-        const opened = { ...reply.head, messages };
-        let text: string | null = reply.json;
-        // Taking the text in was this task; handing it to the search, which copies it whole, is the next.
-        setTimeout(() => {
-          if (stopped || text === null) return;
-          search = new ArchiveSearch(text, messages);
-          text = null;
-          resolve({ opened, search });
-        }, 0);
+        // The bytes go on to the search's worker as they came, moved rather than copied: the page never
+        // holds the archive's text.
+        search = new ArchiveSearch(reply.bytes, messages);
+        resolve({ opened: { ...reply.head, messages }, search });
       }
     };
     worker.onerror = (event) => {

@@ -108,12 +108,22 @@ async function readSealed(
   return { bytes: bytes.subarray(0, length), key };
 }
 
-/** Reads and decrypts a memory's archive into its JSON text; fails with an OpenError that says why. */
-export async function decryptMemory(
+/** A memory's archive, decrypted: its JSON text, and the UTF-8 bytes it was read from. */
+export interface DecryptedMemory {
+  json: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Reads and decrypts a memory's archive into its JSON text, keeping the bytes the text was read from (they
+ * are half its size or less, and can be handed to another thread without a copy); fails with an OpenError
+ * that says why.
+ */
+export async function decryptMemoryBytes(
   holder: ArchiveHolder,
   account: string | null,
   passphrase: string,
-): Promise<string> {
+): Promise<DecryptedMemory> {
   let sealed: Awaited<ReturnType<typeof readSealed>>;
   try {
     sealed = await readSealed(holder, account, passphrase);
@@ -133,12 +143,21 @@ export async function decryptMemory(
     // The decryption copied the bytes when it was called.
     letGo(bytes);
     const plain = new Uint8Array(await decrypting);
-    const json = utf8.decode(plain);
-    letGo(plain);
-    return json;
+    return { json: utf8.decode(plain), bytes: plain };
   } catch (error) {
     throw new OpenError('passphrase', 'The passphrase does not open the archive', { cause: error });
   }
+}
+
+/** Reads and decrypts a memory's archive into its JSON text; fails with an OpenError that says why. */
+export async function decryptMemory(
+  holder: ArchiveHolder,
+  account: string | null,
+  passphrase: string,
+): Promise<string> {
+  const { json, bytes } = await decryptMemoryBytes(holder, account, passphrase);
+  letGo(bytes);
+  return json;
 }
 
 const notAnArchive = (cause?: unknown) =>

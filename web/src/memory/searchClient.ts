@@ -1,8 +1,13 @@
 import { type Answer, createScan, type IndexedMessage, SearchRunner } from './search.ts';
 
-/** What the viewer asks the search worker. */
+/**
+ * What the viewer asks the search worker: to index an archive, given as its JSON text or as that text's
+ * UTF-8 bytes (moved to the worker, not copied), and to search it.
+ */
 export type SearchRequest =
-  { kind: 'index'; json: string } | { kind: 'search'; seq: number; query: string; upTo: number };
+  | { kind: 'index'; json: string }
+  | { kind: 'index'; bytes: ArrayBuffer }
+  | { kind: 'search'; seq: number; query: string; upTo: number };
 
 /** What the search worker answers. */
 export type SearchReply =
@@ -29,7 +34,7 @@ interface Waiting {
 }
 
 /**
- * The search of one opened archive. Its index is built in a worker from the archive's JSON text; until it
+ * The search of one opened archive. Its index is built in a worker from the archive's JSON form; until it
  * is there, and where the platform has no workers (or the worker fails), a search is answered by a scan
  * here, in slices short enough to keep the viewer responsive.
  */
@@ -47,7 +52,11 @@ export class ArchiveSearch {
     this.#indexed = resolve;
   });
 
-  constructor(json: string, messages: readonly IndexedMessage[]) {
+  /**
+   * `archive` is the archive's JSON text, or its UTF-8 bytes, which are moved to the worker (the buffer is
+   * detached here) so that the page neither copies nor holds them.
+   */
+  constructor(archive: string | ArrayBuffer, messages: readonly IndexedMessage[]) {
     this.#messages = messages;
     if (typeof Worker !== 'function') {
       this.#indexed(false);
@@ -57,8 +66,13 @@ export class ArchiveSearch {
       const worker = new Worker(new URL('./searchWorker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<SearchReply>) => this.#hear(event.data);
       worker.onerror = () => this.#fallBack();
-      const request: SearchRequest = { kind: 'index', json };
-      worker.postMessage(request);
+      if (typeof archive === 'string') {
+        const request: SearchRequest = { kind: 'index', json: archive };
+        worker.postMessage(request);
+      } else {
+        const request: SearchRequest = { kind: 'index', bytes: archive };
+        worker.postMessage(request, [archive]);
+      }
       this.#worker = worker;
     } catch {
       this.#worker = null;

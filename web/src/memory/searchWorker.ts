@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Holds the search index of one opened archive, built here so that opening a large archive keeps the
 // screen responsive, and answers each search text with its count and as many matches as the list shows.
+import { letGo } from './letGo.ts';
 import { buildSearchIndex, createSearch, type IndexedMessage, SearchRunner, warmUp } from './search.ts';
 import type { SearchReply, SearchRequest } from './searchClient.ts';
 
@@ -28,11 +29,23 @@ const later = (run: () => void) => {
   channel.port2.postMessage(null);
 };
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The archive's JSON text; its bytes are let go of once they are read. */
+function textOf(request: Extract<SearchRequest, { kind: 'index' }>): string {
+  if ('json' in request) return request.json;
+  const bytes = new Uint8Array(request.bytes);
+  const json = utf8.decode(bytes);
+  letGo(bytes);
+  return json;
+}
+
 scope.onmessage = (event: MessageEvent<SearchRequest>) => {
   const request = event.data;
   if (request.kind === 'index') {
     try {
-      const parsed = JSON.parse(request.json) as { messages?: unknown };
+      // The text is held no longer than its parse: the index is built from the messages.
+      const parsed = JSON.parse(textOf(request)) as { messages?: unknown };
       if (!Array.isArray(parsed.messages)) throw new Error('The archive holds no message list');
       const messages = parsed.messages as IndexedMessage[];
       const index = buildSearchIndex(messages);
