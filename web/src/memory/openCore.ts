@@ -115,9 +115,9 @@ export interface DecryptedMemory {
 }
 
 /**
- * Reads and decrypts a memory's archive into its JSON text, keeping the bytes the text was read from (they
- * are half its size or less, and can be handed to another thread without a copy); fails with an OpenError
- * that says why.
+ * Reads and decrypts a memory's archive into its JSON text, keeping the UTF-8 bytes the text was read from:
+ * unlike the text, they can be handed to another thread without a copy. Fails with an OpenError that says
+ * why.
  */
 export async function decryptMemoryBytes(
   holder: ArchiveHolder,
