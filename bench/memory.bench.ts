@@ -19,7 +19,7 @@ import { ArchiveSearch, type SearchView } from '../web/src/memory/searchClient.t
 import { addKeptMemory, deleteMemory, storeNewMemory } from '../web/src/records/memories.ts';
 import { initLocalStore, localStore, StorageKeys } from '../web/src/store/localStore.ts';
 import { BrowserWorker } from './browserWorker.ts';
-import { runBrowserImports } from './memoryImportBrowser.ts';
+import { type ExportKind, runBrowserImports } from './memoryImportBrowser.ts';
 import * as scan from './reference/scanSearch.ts';
 
 const MB = 1024 * 1024;
@@ -458,6 +458,24 @@ async function answered(archive: ArchiveSearch, query: string) {
   return { shown: shown || counted, counted, longest, total: final.total };
 }
 
+/** The exports a run names ("WhatsApp 200,Telegram 50"); all four when it names none. */
+function chosenExports(named: string | undefined): { kind: ExportKind; mb: number }[] {
+  const all: { kind: ExportKind; mb: number }[] = [
+    { kind: 'WhatsApp', mb: 50 },
+    { kind: 'Telegram', mb: 50 },
+    { kind: 'WhatsApp', mb: 200 },
+    { kind: 'Telegram', mb: 200 },
+  ];
+  if (!named?.trim()) return all;
+  return named.split(',').map((one) => {
+    const match = /^\s*(WhatsApp|Telegram)\s+(\d+)\s*(?:MB)?\s*$/i.exec(one);
+    if (!match)
+      throw new Error(`MEMORY_BROWSER_EXPORTS: "${one}" is not a kind and a size, as "WhatsApp 200"`);
+    const kind = (match[1] as string).toLowerCase() === 'whatsapp' ? 'WhatsApp' : 'Telegram';
+    return { kind, mb: Number(match[2]) };
+  });
+}
+
 /**
  * The import and the opening of WhatsApp and Telegram exports of 50 and 200 MB in Chromium, the built app
  * served by the real server, each in a browser of its own: the time, the peak resident memory of the
@@ -465,6 +483,7 @@ async function answered(archive: ArchiveSearch, query: string) {
  * beside the same figures of the build before the import and the opening were made to hold less (one run on
  * this machine; another differed by up to a half in the longest task, less elsewhere: read them as rough).
  * MEMORY_IMPORT_DIST measures a build made beforehand (the build before, to compare); it is built otherwise.
+ * MEMORY_BROWSER_EXPORTS runs only the exports it names, as "WhatsApp 200,Telegram 50".
  */
 async function browserImportBench(): Promise<void> {
   type Figures = [seconds: number, peakMb: number, heapMb: number, longestMs: number];
@@ -487,12 +506,7 @@ async function browserImportBench(): Promise<void> {
   );
   const runs = await runBrowserImports({
     dist: process.env.MEMORY_IMPORT_DIST,
-    exports: [
-      { kind: 'WhatsApp', mb: 50 },
-      { kind: 'Telegram', mb: 50 },
-      { kind: 'WhatsApp', mb: 200 },
-      { kind: 'Telegram', mb: 200 },
-    ],
+    exports: chosenExports(process.env.MEMORY_BROWSER_EXPORTS),
   });
   if (runs === null) {
     console.log('  skipped: no Chromium found (set CHROME_PATH or install chromium)');
