@@ -1,8 +1,14 @@
 // Time to the sign-in screen in Chromium at phone size against the built app served by the real server:
-// cold (a fresh profile: no cache, no offline copy), warm (the offline copy installed) and warm once the
-// browser has written its code cache (the start after that), each beside the moment the last script asked for
-// before the screen has arrived and beside the figures of the build before; and the bytes on the wire before
-// the sign-in screen beside the gzip and brotli sizes of the same files.
+// cold (a fresh profile: no cache, no offline copy), warm (the offline copy installed) and warm again (the
+// start after that), each beside the moment the last script asked for before the screen has arrived and
+// beside the figures of the build before; and the bytes on the wire before the sign-in screen beside the gzip
+// and brotli sizes of the same files.
+//
+// No start here runs its scripts from a code cache: in a browser driven this way Chromium compiles every
+// script of the page afresh on each start (a trace shows each file parsed on a streaming thread and no cache
+// read, whether the profile is a throwaway one or kept on disk, and whether the files come from the offline
+// copy or the HTTP cache). A user's browser may do better from its second start on; these figures do not
+// count on it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -17,13 +23,14 @@ const ROUNDS = 11;
 const GOAL_COLD_MS = 150;
 const GOAL_WARM_MS = 100;
 const GOAL_WIRE_OVER_BROTLI = 0.05;
-// The same measure of the build before the entry became a small file that begins the store's load beside the
-// preloaded files of React and the app's shell, and before the CommonJS wrappers were compiled while streaming:
-// medians on this machine (FIRSTSCREEN_DIST measures such a build again).
+// The same measure of the build with the small entry that begins the store's load, the preloaded files of React
+// and the app's shell and the CommonJS wrappers compiled while streaming: the middle of ten runs' medians on this
+// machine, busy with other work (FIRSTSCREEN_DIST measures such a build again). The build before those changes
+// showed 138, 128 and 123 ms here when the machine was quieter.
 const BEFORE = {
-  cold: { shownMs: 138, scriptsMs: 45 },
-  warm: { shownMs: 128, scriptsMs: 24 },
-  later: { shownMs: 123, scriptsMs: 24 },
+  cold: { shownMs: 114, scriptsMs: 45 },
+  warm: { shownMs: 113, scriptsMs: 24 },
+  later: { shownMs: 103, scriptsMs: 26 },
 };
 // What the page says once the sign-in screen is on a frame.
 const SHOWN = 'quillmere:sign-in-shown';
@@ -193,8 +200,7 @@ if (!executablePath) {
       await page.close();
       const again = await context.newPage();
       warm.push(await visit(again, url));
-      // The second start from the offline copy is the first to run its scripts from there, and the browser
-      // compiles them and writes its code cache then; every start after it reads that cache instead.
+      // Once more, as the next start would be.
       await again.close();
       const third = await context.newPage();
       later.push(await visit(third, url));
@@ -231,7 +237,7 @@ if (!executablePath) {
     console.log('Chromium 390×844, the built app from the real server');
     line('cold', cold, GOAL_COLD_MS, BEFORE.cold);
     line('warm', warm, GOAL_WARM_MS, BEFORE.warm);
-    line('warm, code cache written', later, GOAL_WARM_MS, BEFORE.later);
+    line('warm again', later, GOAL_WARM_MS, BEFORE.later);
     const over = wire / brotli - 1;
     console.log(
       `before the sign-in screen: ${files} files, ${kib(wire)} on the wire (headers included); the same files are ${kib(gzip)} gzip, ${kib(brotli)} brotli; goal within ${GOAL_WIRE_OVER_BROTLI * 100} % of brotli (${over <= GOAL_WIRE_OVER_BROTLI ? 'met' : `missed, ${(over * 100).toFixed(0)} % over`})`,
