@@ -220,20 +220,11 @@ console.log('\nStoring a third 20 MB memory on the page, the list of memories as
   let began = performance.now();
   const { kept, id } = await keepSealed(sealed, { account: null, id: 3 });
   const inWorker = performance.now() - began;
-  let longest = 0;
-  let last = performance.now();
-  let probing = true;
-  const probe = () => {
-    const at = performance.now();
-    longest = Math.max(longest, at - last);
-    last = at;
-    if (probing) setImmediate(probe);
-  };
-  setImmediate(probe);
+  const stalls = watchStalls();
   began = performance.now();
   await addKeptMemory(kept, id, 3);
   const storing = performance.now() - began;
-  probing = false;
+  const longest = stalls.stop();
   const listChars = (localStore.get(StorageKeys.digitalMemories) ?? '').length;
   console.log(
     `  before: one uninterrupted task of ${ms(rewrite)} on the page to read and rewrite ${(written.length / 1e6).toFixed(1)} million characters`,
@@ -432,16 +423,7 @@ async function searchBench() {
  * the page; meanwhile, the longest stretch the page went without a turn of its event loop.
  */
 async function answered(archive: ArchiveSearch, query: string) {
-  let longest = 0;
-  let last = performance.now();
-  let probing = true;
-  const probe = () => {
-    const at = performance.now();
-    longest = Math.max(longest, at - last);
-    last = at;
-    if (probing) setImmediate(probe);
-  };
-  setImmediate(probe);
+  const stalls = watchStalls();
   const begin = performance.now();
   let shown = 0;
   const final = await new Promise<SearchView>((resolve) => {
@@ -454,7 +436,7 @@ async function answered(archive: ArchiveSearch, query: string) {
       });
   });
   const counted = performance.now() - begin;
-  probing = false;
+  const longest = stalls.stop();
   return { shown: shown || counted, counted, longest, total: final.total };
 }
 
@@ -474,6 +456,29 @@ function chosenExports(named: string | undefined): { kind: ExportKind; mb: numbe
     const kind = (match[1] as string).toLowerCase() === 'whatsapp' ? 'WhatsApp' : 'Telegram';
     return { kind, mb: Number(match[2]) };
   });
+}
+
+/**
+ * Watches the event loop from now on: `stop` gives the longest stretch it went without a turn, which on the
+ * page is its longest task.
+ */
+function watchStalls(): { stop(): number } {
+  let longest = 0;
+  let last = performance.now();
+  let watching = true;
+  const probe = () => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (watching) setImmediate(probe);
+  };
+  setImmediate(probe);
+  return {
+    stop() {
+      watching = false;
+      return longest;
+    },
+  };
 }
 
 /**
