@@ -4,16 +4,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError, NetworkError } from '../api/client.ts';
 import { aiApi } from '../api/endpoints.ts';
 import { encryptText } from '../crypto/cipher.ts';
-import { formatKitCode } from '../crypto/kitCode.ts';
 import { LanguageProvider } from '../i18n/LanguageProvider.tsx';
 import { archiveToJson } from '../memory/archive.ts';
 import { parseChatExport } from '../memory/parsers/index.ts';
 import { initLocalStore, localStore, StorageKeys } from '../store/localStore.ts';
+import { releasedTo } from '../testing/release.ts';
 import { AlivePage } from './AlivePage.tsx';
 import { releaseApi } from './api.ts';
-import { planReleaseCopies } from './copies.ts';
-import { importReleaseKey, keyToBase64 } from './crypto.ts';
-import { newKitSecrets } from './kit.ts';
 import { LegacyPortal } from './LegacyPortal.tsx';
 
 const token = 'mail-token-0123456789abcdef';
@@ -76,20 +73,7 @@ describe('the alive page', () => {
 });
 
 describe('the portal', () => {
-  async function answerFor() {
-    const secrets = await newKitSecrets();
-    return {
-      key: formatKitCode(secrets.recipientKey),
-      answer: {
-        ownerName: 'Mei',
-        releasedAt: '2030-01-01T00:00:00.000Z',
-        serverShare: keyToBase64(secrets.serverShare),
-        keyCommitment: secrets.commitment,
-        items: [],
-        test: false,
-      },
-    };
-  }
+  const answerFor = () => releasedTo({ capsules: [], assets: [], memories: [] });
 
   it('takes the key from the fragment, drops it from the address, and opens the release', async () => {
     const { key, answer } = await answerFor();
@@ -152,41 +136,23 @@ describe('the portal', () => {
   });
 
   it('writes the memoir of a released memory on this device only, offering no server', async () => {
-    const secrets = await newKitSecrets();
     const chat = parseChatExport('[2025/1/1, 08:00:00] Alice: dumplings tonight', 'chat.txt');
-    const plan = await planReleaseCopies(
-      {
-        capsules: [],
-        assets: [],
-        memories: [
-          {
-            id: 4,
-            createdAt: 4,
-            fileName: 'chat.txt',
-            summary: { groupName: 'Family', platform: 'WhatsApp', totalMessages: 1 },
-            encryptedData: await encryptText(archiveToJson(chat), 'family words'),
-            contentHash: 'x',
-            linkedRecipients: [{ recipientId: 'r-1', unlockCondition: 'trigger' }],
-          },
-        ],
-      },
-      [{ recipientId: 'r-1', kitId: 'k', releaseKey: await importReleaseKey(secrets.releaseKey) }],
-      { items: {}, choices: {} },
-    );
-    vi.spyOn(releaseApi, 'openLegacy').mockResolvedValue({
-      ownerName: 'Mei',
-      releasedAt: '2030-01-01T00:00:00.000Z',
-      serverShare: keyToBase64(secrets.serverShare),
-      keyCommitment: secrets.commitment,
-      test: false,
-      items: plan.uploads.map(({ upload }) => ({
-        itemId: upload.itemId,
-        kind: upload.kind,
-        contentHash: upload.contentHash,
-        ciphertext: upload.ciphertext,
-        wrappedKey: upload.recipients[0]?.wrappedKey ?? '',
-      })),
+    const { answer, key } = await releasedTo({
+      capsules: [],
+      assets: [],
+      memories: [
+        {
+          id: 4,
+          createdAt: 4,
+          fileName: 'chat.txt',
+          summary: { groupName: 'Family', platform: 'WhatsApp', totalMessages: 1 },
+          encryptedData: await encryptText(archiveToJson(chat), 'family words'),
+          contentHash: 'x',
+          linkedRecipients: [{ recipientId: 'r-1', unlockCondition: 'trigger' }],
+        },
+      ],
     });
+    vi.spyOn(releaseApi, 'openLegacy').mockResolvedValue(answer);
     // Even a choice of the server remembered on this device from the owner's own use does not count here.
     await localStore.set(StorageKeys.memoirComposer, 'server');
     const memoir = vi.spyOn(aiApi, 'generateMemoir');
@@ -196,7 +162,7 @@ describe('the portal', () => {
         <LegacyPortal />
       </LanguageProvider>,
     );
-    await userEvent.type(screen.getByLabelText('钥匙'), formatKitCode(secrets.recipientKey));
+    await userEvent.type(screen.getByLabelText('钥匙'), key);
     await userEvent.click(screen.getByRole('button', { name: '打开' }));
     await userEvent.click(await screen.findByRole('button', { name: '打开记忆' }));
     await userEvent.type(screen.getByPlaceholderText('输入解密密码'), 'family words{Enter}');

@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { LegacyOpenResponse } from '@quillmere/protocol/release';
 import { describe, expect, it } from 'vitest';
 import { formatKitCode, KitCodeError } from '../crypto/kitCode.ts';
-import { planReleaseCopies } from './copies.ts';
-import { importReleaseKey, keyToBase64 } from './crypto.ts';
+import { releasedTo } from '../testing/release.ts';
 import { keyTextFromFragment, kitView, newKitSecrets } from './kit.ts';
 import { openRelease, releaseFile, WrongKitError } from './portal.ts';
 
@@ -14,46 +12,25 @@ const attestation = (content: string) => ({
 });
 
 /** A release as the server hands it out, made the way the owner's device makes it. */
-async function release() {
-  const secrets = await newKitSecrets();
-  const holder = { recipientId: 'r-1', kitId: 'k', releaseKey: await importReleaseKey(secrets.releaseKey) };
-  const plan = await planReleaseCopies(
-    {
-      capsules: [
-        { id: 2, data, date: 'd', attestation: attestation(data) },
-        { id: 1, data, date: 'd', attestation: attestation('something else') },
-      ],
-      assets: [{ id: 3, name: 'Bank', encrypted: 'ZW5j', attestation: attestation('ZW5j') }],
-      memories: [
-        {
-          id: 4,
-          createdAt: 4,
-          fileName: 'chat.txt',
-          summary: { groupName: 'g' },
-          encryptedData: 'bWVt',
-          contentHash: 'x',
-          linkedRecipients: [{ recipientId: 'r-1', unlockCondition: 'trigger' }],
-        },
-      ],
-    },
-    [holder],
-    { items: {}, choices: {} },
-  );
-  const answer: LegacyOpenResponse = {
-    ownerName: 'Mei',
-    releasedAt: '2030-01-01T00:00:00.000Z',
-    serverShare: keyToBase64(secrets.serverShare),
-    keyCommitment: secrets.commitment,
-    test: false,
-    items: plan.uploads.map(({ upload }) => ({
-      itemId: upload.itemId,
-      kind: upload.kind,
-      contentHash: upload.contentHash,
-      ciphertext: upload.ciphertext,
-      wrappedKey: upload.recipients[0]?.wrappedKey ?? '',
-    })),
-  };
-  return { answer, key: formatKitCode(secrets.recipientKey) };
+function release() {
+  return releasedTo({
+    capsules: [
+      { id: 2, data, date: 'd', attestation: attestation(data) },
+      { id: 1, data, date: 'd', attestation: attestation('something else') },
+    ],
+    assets: [{ id: 3, name: 'Bank', encrypted: 'ZW5j', attestation: attestation('ZW5j') }],
+    memories: [
+      {
+        id: 4,
+        createdAt: 4,
+        fileName: 'chat.txt',
+        summary: { groupName: 'g' },
+        encryptedData: 'bWVt',
+        contentHash: 'x',
+        linkedRecipients: [{ recipientId: 'r-1', unlockCondition: 'trigger' }],
+      },
+    ],
+  });
 }
 
 describe('openRelease', () => {
