@@ -15,6 +15,20 @@ export const PBKDF2_ITERATIONS = 100_000;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The AES-GCM key of a passphrase over a salt, as every EncryptedBlob derives it. */
+export async function passphraseKey(passphrase: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  const material = await crypto.subtle.importKey('raw', utf8Bytes(passphrase), 'PBKDF2', false, [
+    'deriveKey',
+  ]);
+  return crypto.subtle.deriveKey(
+    { name: 'PBKDF2', salt, iterations: PBKDF2_ITERATIONS, hash: 'SHA-256' },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
 /**
  * Starts the key derivation and gives its promise. The derivation runs off the main thread, so callers start
  * it first and do their UTF-8 or base64 work while it runs.
@@ -23,19 +37,45 @@ async function startKeyDerivation(
   passphrase: string,
   salt: Uint8Array<ArrayBuffer>,
 ): Promise<{ key: Promise<CryptoKey> }> {
-  const material = await crypto.subtle.importKey('raw', utf8Bytes(passphrase), 'PBKDF2', false, [
-    'deriveKey',
-  ]);
-  const key = crypto.subtle.deriveKey(
-    { name: 'PBKDF2', salt, iterations: PBKDF2_ITERATIONS, hash: 'SHA-256' },
-    material,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['encrypt', 'decrypt'],
-  );
+  const key = passphraseKey(passphrase, salt);
   // Awaited by the caller unless an earlier step fails; then its outcome no longer matters.
   key.catch(() => undefined);
   return { key };
+}
+
+/**
+ * Encrypts bytes under the passphrase as an EncryptedBlob's header and ciphertext (with its tag), left as
+ * bytes for callers too large to hold the text form. The platform copies `data` when the encryption starts;
+ * `copied` is told then, so a caller can let its own copy go before the encryption ends.
+ */
+export async function encryptBlobBytes(
+  data: Uint8Array<ArrayBuffer>,
+  passphrase: string,
+  copied: () => void = () => {},
+): Promise<{ header: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer> }> {
+  const header = randomBytes(HEADER_LENGTH);
+  const key = await passphraseKey(passphrase, header.subarray(0, SALT_LENGTH));
+  const encrypting = crypto.subtle.encrypt({ name: 'AES-GCM', iv: header.subarray(SALT_LENGTH) }, key, data);
+  copied();
+  return { header, ciphertext: new Uint8Array(await encrypting) };
+}
+
+/**
+ * Decrypts an EncryptedBlob given as bytes (header, ciphertext and tag) under the key of its salt. Like
+ * `encryptBlobBytes`, it tells `copied` once the platform has its own copy of `blob`.
+ */
+export async function decryptBlobBytes(
+  blob: Uint8Array<ArrayBuffer>,
+  key: CryptoKey,
+  copied: () => void = () => {},
+): Promise<Uint8Array<ArrayBuffer>> {
+  const decrypting = crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: blob.subarray(SALT_LENGTH, HEADER_LENGTH) },
+    key,
+    blob.subarray(HEADER_LENGTH),
+  );
+  copied();
+  return new Uint8Array(await decrypting);
 }
 
 /**

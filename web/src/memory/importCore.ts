@@ -1,8 +1,6 @@
 import { bytesToBase64 } from '../crypto/base64.ts';
-import { HEADER_LENGTH, PBKDF2_ITERATIONS, SALT_LENGTH } from '../crypto/cipher.ts';
+import { encryptBlobBytes } from '../crypto/cipher.ts';
 import { computeContentHash, computeContentHashOfUtf8 } from '../crypto/hash.ts';
-import { utf8Bytes } from '../crypto/utf8.ts';
-import { randomBytes } from '../platform/random.ts';
 import type { MemorySummary } from '../records/memories.ts';
 import { archiveJsonBytes, summarizeArchive } from './archive.ts';
 import { letGo } from './letGo.ts';
@@ -138,22 +136,8 @@ export function sealedText({ header, ciphertext, tag }: SealedBytes): string {
  * large again as its bytes. The bytes given are let go of as soon as the encryption has its own copy.
  */
 async function encryptBytes(data: Uint8Array<ArrayBuffer>, passphrase: string): Promise<SealedBytes> {
-  const header = randomBytes(HEADER_LENGTH);
-  const iv = header.subarray(SALT_LENGTH, HEADER_LENGTH);
-  const material = await crypto.subtle.importKey('raw', utf8Bytes(passphrase), 'PBKDF2', false, [
-    'deriveKey',
-  ]);
-  const key = await crypto.subtle.deriveKey(
-    { name: 'PBKDF2', salt: header.subarray(0, SALT_LENGTH), iterations: PBKDF2_ITERATIONS, hash: 'SHA-256' },
-    material,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['encrypt'],
-  );
-  const encrypting = crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, data);
-  // The encryption copied the bytes when it was called; the page's own copy can go now.
-  letGo(data);
-  return { header, ciphertext: new Uint8Array(await encrypting), tag: new Uint8Array(0) };
+  const { header, ciphertext } = await encryptBlobBytes(data, passphrase, () => letGo(data));
+  return { header, ciphertext, tag: new Uint8Array(0) };
 }
 
 /** A recognised chat made ready to seal: its archive's JSON form as bytes, and what the page shows of it. */

@@ -1,6 +1,5 @@
 import { base64ToBytes } from '../crypto/base64.ts';
-import { HEADER_LENGTH, PBKDF2_ITERATIONS, SALT_LENGTH, TAG_LENGTH } from '../crypto/cipher.ts';
-import { utf8Bytes } from '../crypto/utf8.ts';
+import { decryptBlobBytes, HEADER_LENGTH, passphraseKey, SALT_LENGTH, TAG_LENGTH } from '../crypto/cipher.ts';
 import {
   type ArchiveHolder,
   lengthInStamp,
@@ -37,19 +36,6 @@ export interface OpenedMemory {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function keyOf(passphrase: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-  const material = await crypto.subtle.importKey('raw', utf8Bytes(passphrase), 'PBKDF2', false, [
-    'deriveKey',
-  ]);
-  return crypto.subtle.deriveKey(
-    { name: 'PBKDF2', salt, iterations: PBKDF2_ITERATIONS, hash: 'SHA-256' },
-    material,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['decrypt'],
-  );
-}
-
 /**
  * The archive's bytes, decoded from its base64 text part by part into one buffer as the parts are read, so
  * the text is never held whole. The key's derivation starts once the first part has given the salt.
@@ -82,7 +68,7 @@ async function readSealed(
     bytes.set(part, length);
     length += part.length;
     if (key === null && length >= SALT_LENGTH) {
-      key = keyOf(passphrase, bytes.slice(0, SALT_LENGTH));
+      key = passphraseKey(passphrase, bytes.slice(0, SALT_LENGTH));
       // Awaited below unless the archive is unreadable; then its outcome no longer matters.
       key.catch(() => undefined);
     }
@@ -135,14 +121,8 @@ export async function decryptMemoryBytes(
   }
   try {
     const { bytes } = sealed;
-    const decrypting = crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes.subarray(SALT_LENGTH, HEADER_LENGTH) },
-      await sealed.key,
-      bytes.subarray(HEADER_LENGTH),
-    );
-    // The decryption copied the bytes when it was called.
-    letGo(bytes);
-    const plain = new Uint8Array(await decrypting);
+    // The decryption copies the bytes when it begins; ours can go then.
+    const plain = await decryptBlobBytes(bytes, await sealed.key, () => letGo(bytes));
     return { json: utf8.decode(plain), bytes: plain };
   } catch (error) {
     throw new OpenError('passphrase', 'The passphrase does not open the archive', { cause: error });
