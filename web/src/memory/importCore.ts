@@ -107,13 +107,12 @@ export interface SealedChat {
 
 /**
  * An archive encrypted as the passphrase cipher does it, still as bytes: its EncryptedBlob text is the
- * base64 of the header (salt and IV), the ciphertext and the GCM tag laid end to end (the tag may be the
- * ciphertext's own end, and `tag` then empty), made only part by part where it is kept.
+ * base64 of the header (salt and IV) and the ciphertext with its GCM tag laid end to end, made only part by
+ * part where it is kept.
  */
 export interface SealedBytes {
   header: Uint8Array<ArrayBuffer>;
   ciphertext: Uint8Array<ArrayBuffer>;
-  tag: Uint8Array<ArrayBuffer>;
 }
 
 /** A sealed chat whose archive is still bytes. */
@@ -122,22 +121,11 @@ export interface SealedChatBytes extends Omit<SealedChat, 'encryptedData'> {
 }
 
 /** The EncryptedBlob text of sealed bytes. */
-export function sealedText({ header, ciphertext, tag }: SealedBytes): string {
-  const joined = new Uint8Array(header.length + ciphertext.length + tag.length);
+export function sealedText({ header, ciphertext }: SealedBytes): string {
+  const joined = new Uint8Array(header.length + ciphertext.length);
   joined.set(header);
   joined.set(ciphertext, header.length);
-  joined.set(tag, header.length + ciphertext.length);
   return bytesToBase64(joined);
-}
-
-/**
- * Encrypts bytes under the passphrase in the passphrase cipher's form (PBKDF2 over a fresh salt, AES-GCM
- * under a fresh IV) by the platform's own AES-GCM, leaving them as bytes: the text form of an archive is as
- * large again as its bytes. The bytes given are let go of as soon as the encryption has its own copy.
- */
-async function encryptBytes(data: Uint8Array<ArrayBuffer>, passphrase: string): Promise<SealedBytes> {
-  const { header, ciphertext } = await encryptBlobBytes(data, passphrase, () => letGo(data));
-  return { header, ciphertext, tag: new Uint8Array(0) };
 }
 
 /** A recognised chat made ready to seal: its archive's JSON form as bytes, and what the page shows of it. */
@@ -183,7 +171,8 @@ export async function sealPrepared(
   const { plain, ...rest } = prepared;
   if (plain.length === 0) throw new ImportError('other', 'Nothing was recognised to seal');
   onProgress(50);
-  const sealed = await encryptBytes(plain, passphrase);
+  // The bytes are let go of as soon as the encryption has its own copy.
+  const sealed = await encryptBlobBytes(plain, passphrase, () => letGo(plain));
   onProgress(90);
   return { ...rest, sealed };
 }

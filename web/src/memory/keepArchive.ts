@@ -28,7 +28,7 @@ export async function keepSealed(
 ): Promise<KeptChat> {
   if ('sealed' in sealed) {
     const { sealed: bytes, ...rest } = sealed;
-    const archive = archiveBytesInParts([bytes.header, bytes.ciphertext, bytes.tag]);
+    const archive = archiveBytesInParts([bytes.header, bytes.ciphertext]);
     const id = await addArchive(place.account, place.id, archive);
     letGo(bytes.ciphertext);
     return { kept: { ...rest, archiveStamp: archive.stamp }, id };
