@@ -37,27 +37,35 @@ export interface ClaimedJob {
 
 type Db = Kysely<Tables> | Transaction<Tables>;
 
+/** The row of a job not yet in the table, in the state it is added in. */
+function newJobRow(
+  job: NewJob,
+  now: number,
+  start: { state: 'pending' | 'running'; due_at: number; lease: string | null; attempts: number },
+) {
+  return {
+    id: newId(),
+    key: job.key,
+    kind: job.kind,
+    user_id: job.userId,
+    subject: job.subject ?? null,
+    payload: JSON.stringify(job.payload ?? {}),
+    ...start,
+    last_error: null,
+    created_at: now,
+    finished_at: null,
+  };
+}
+
 /** Adds the jobs that are not there yet; answers how many were added. */
 export async function enqueue(db: Db, now: number, jobs: NewJob[]): Promise<number> {
   if (jobs.length === 0) return 0;
   const result = await db
     .insertInto('jobs')
     .values(
-      jobs.map((job) => ({
-        id: newId(),
-        key: job.key,
-        kind: job.kind,
-        user_id: job.userId,
-        subject: job.subject ?? null,
-        payload: JSON.stringify(job.payload ?? {}),
-        state: 'pending' as const,
-        due_at: job.dueAt,
-        lease: null,
-        attempts: 0,
-        last_error: null,
-        created_at: now,
-        finished_at: null,
-      })),
+      jobs.map((job) =>
+        newJobRow(job, now, { state: 'pending', due_at: job.dueAt, lease: null, attempts: 0 }),
+      ),
     )
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst();
@@ -223,21 +231,9 @@ export async function enqueueClaimedMany(
 ): Promise<ClaimedJob[]> {
   if (jobs.length === 0) return [];
   const lease = randomBytes(12).toString('base64url');
-  const rows = jobs.map((job) => ({
-    id: newId(),
-    key: job.key,
-    kind: job.kind,
-    user_id: job.userId,
-    subject: job.subject ?? null,
-    payload: JSON.stringify(job.payload ?? {}),
-    state: 'running' as const,
-    due_at: now + leaseMs,
-    lease,
-    attempts: 1,
-    last_error: null,
-    created_at: now,
-    finished_at: null,
-  }));
+  const rows = jobs.map((job) =>
+    newJobRow(job, now, { state: 'running', due_at: now + leaseMs, lease, attempts: 1 }),
+  );
   const made = await db
     .insertInto('jobs')
     .values(rows)
