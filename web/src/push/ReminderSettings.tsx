@@ -5,6 +5,7 @@ import { errorText } from '../api/errorText.ts';
 import type { DictionaryKey } from '../i18n/dictionary.ts';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
+import { SettingsCard } from '../ui/SettingsCard.tsx';
 import type { ToastType } from '../ui/Toast.tsx';
 import { DEFAULT_REMINDER_HOUR, PushRefused, pushClient, pushSupported } from './pushClient.ts';
 
@@ -93,13 +94,7 @@ export function ReminderSettings({
   }
 
   return (
-    <section className="rounded-2xl border border-line bg-card p-4" data-testid="reminder-settings">
-      <h3 className="mb-3 flex items-center gap-2 text-sm font-semibold text-text">
-        <span aria-hidden="true" className="text-gold">
-          <BellRing size={16} />
-        </span>
-        {t('pushSettingsTitle')}
-      </h3>
+    <SettingsCard icon={<BellRing size={16} />} title={t('pushSettingsTitle')} testId="reminder-settings">
       {!supported ? (
         <p className="text-xs text-muted">{t('pushUnsupported')}</p>
       ) : (
@@ -143,6 +138,6 @@ export function ReminderSettings({
           ) : null}
         </div>
       )}
-    </section>
+    </SettingsCard>
   );
 }

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { Button } from '../ui/Button.tsx';
+import { SettingsCard } from '../ui/SettingsCard.tsx';
 import { RestoreFromKit, useServerCopies } from './AccountGuardLine.tsx';
 import { AccountKit } from './AccountKit.tsx';
 import { AddDeviceSettings, JoinFromDevice } from './AddDevice.tsx';
@@ -16,13 +17,7 @@ export function AccountSettings() {
   if (!isAuthenticated) return null;
   return (
     <>
-      <section className="rounded-2xl border border-line bg-card p-4" data-testid="account-settings">
-        <h3 className="mb-3 flex items-center gap-2 text-sm font-semibold text-text">
-          <span aria-hidden="true" className="text-gold">
-            <KeyRound size={16} />
-          </span>
-          {t('accountKitOpen')}
-        </h3>
+      <SettingsCard icon={<KeyRound size={16} />} title={t('accountKitOpen')} testId="account-settings">
         <p className="mb-3 text-xs text-muted">
           {copies.hasSecret ? t('accountKitWhat') : t('accountKitNone')}
         </p>
@@ -49,7 +44,7 @@ export function AccountSettings() {
             onClose={() => setKitOpen(false)}
           />
         ) : null}
-      </section>
+      </SettingsCard>
       {copies.hasSecret ? <AddDeviceSettings /> : null}
     </>
   );

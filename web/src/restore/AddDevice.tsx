@@ -5,6 +5,7 @@ import { useTranslation } from '../i18n/LanguageProvider.tsx';
 import { useSync } from '../sync/SyncProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
+import { SettingsCard } from '../ui/SettingsCard.tsx';
 import {
   type Answering,
   type AskingDevice,
@@ -288,13 +289,7 @@ export function AddDeviceSettings({ api = appLinkApi }: { api?: DeviceLinkApi })
   }, [hasSecret, look]);
 
   return (
-    <section className="rounded-2xl border border-line bg-card p-4" data-testid="add-device">
-      <h3 className="mb-3 flex items-center gap-2 text-sm font-semibold text-text">
-        <span aria-hidden="true" className="text-gold">
-          <MonitorSmartphone size={16} />
-        </span>
-        {t('addDeviceTitle')}
-      </h3>
+    <SettingsCard icon={<MonitorSmartphone size={16} />} title={t('addDeviceTitle')} testId="add-device">
       <p className="mb-3 text-xs text-muted">{hasSecret ? t('addDeviceWhat') : t('addDeviceNoSecret')}</p>
       {hasSecret ? (
         <>
@@ -327,6 +322,6 @@ export function AddDeviceSettings({ api = appLinkApi }: { api?: DeviceLinkApi })
           {message}
         </p>
       ) : null}
-    </section>
+    </SettingsCard>
   );
 }
