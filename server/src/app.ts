@@ -16,7 +16,7 @@ import { type Database, migrateToLatest, openDatabase } from './db/index.ts';
 import { loadServerSecrets } from './db/secrets.ts';
 import { deviceRoutes } from './devices/routes.ts';
 import { purgeExpiredLinks } from './devices/service.ts';
-import { guardConnections, serverOptions } from './http/connections.ts';
+import { drainOnClose, guardConnections, serverOptions } from './http/connections.ts';
 import { healthRoute } from './http/health.ts';
 import { installRequestLog, logSetup } from './http/logging.ts';
 import { readForms } from './http/pages.ts';
@@ -105,6 +105,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
   installJsonParser(app);
   guardConnections(app, config);
+  drainOnClose(app);
   await registerRateLimits(app, ctx);
   installRequestLog(app, log);
   // Answers of more than 1 KB go compressed to the clients that take it (built files are sent from the

@@ -125,3 +125,28 @@ describe('clients that are slow or too many', () => {
     expect(await health(port, SLOW)).toBe(200);
   });
 });
+
+describe('closing the server', () => {
+  // A long idle time, so that a connection left kept alive would hold the close far past the wait below.
+  const t = serverPerTest('sqlite', () => ({ config: testConfig({ IDLE_TIMEOUT_MS: '120000' }) }));
+
+  it('ends a kept-alive connection whose answer was still on its way when the close began', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    const client = connection(port, OTHER);
+    const body = JSON.stringify({ email: 'nobody@example.com', password: 'not the password' });
+    client.socket.write(
+      `POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    await pause(100);
+    const closed = t.app.close();
+    client.socket.write(body);
+
+    const ended = await Promise.race([client.closed, pause(5000).then(() => undefined)]);
+    client.socket.destroy();
+    expect(ended, 'the server ended the connection after its answer').toBeDefined();
+    expect(ended!.received).toMatch(/^HTTP\/1\.1 401/);
+    expect(ended!.received.toLowerCase()).toContain('connection: close');
+    await closed;
+  });
+});

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
@@ -88,6 +89,32 @@ export function guardConnections(app: FastifyInstance, config: Config): void {
     const stop = () => clearTimeout(timer);
     request.raw.once('end', stop);
     reply.raw.once('close', stop);
+    done();
+  });
+}
+
+/**
+ * Closing the server waits for every connection to end, and Node ends only the idle ones: an answer still
+ * on its way when the close begins leaves its connection kept alive for the whole idle time afterwards
+ * (a minute by default). So the answers in flight are told to close their connection once they are sent.
+ */
+export function drainOnClose(app: FastifyInstance): void {
+  const inFlight = new Set<ServerResponse>();
+  app.server.on('request', (_request, response: ServerResponse) => {
+    inFlight.add(response);
+    response.once('close', () => inFlight.delete(response));
+  });
+  app.addHook('preClose', (done) => {
+    for (const response of inFlight) {
+      if (!response.headersSent) {
+        // Node writes `Connection: close` and ends the connection after this answer.
+        response.shouldKeepAlive = false;
+        continue;
+      }
+      const socket = response.socket;
+      if (!socket || response.writableFinished) continue;
+      response.once('finish', () => socket.destroySoon());
+    }
     done();
   });
 }
