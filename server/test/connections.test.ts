@@ -1,6 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { drainOnClose } from '../src/http/connections.ts';
 import { serverPerTest, testConfig } from './helpers.ts';
 
 // Loopback is a whole /8 on Linux: each "client" here is an address of its own.
@@ -147,6 +149,33 @@ describe('closing the server', () => {
     expect(ended, 'the server ended the connection after its answer').toBeDefined();
     expect(ended!.received).toMatch(/^HTTP\/1\.1 401/);
     expect(ended!.received.toLowerCase()).toContain('connection: close');
+    await closed;
+  });
+
+  it('ends one whose answer had begun when the close began', async () => {
+    const app = Fastify({ keepAliveTimeout: 120_000 });
+    drainOnClose(app);
+    let finish = () => {};
+    app.get('/slow', (_request, reply) => {
+      reply.hijack();
+      reply.raw.writeHead(200, { 'content-type': 'text/plain', 'transfer-encoding': 'chunked' });
+      reply.raw.write('begun, ');
+      finish = () => reply.raw.end('and ended');
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const client = connection(port, OTHER);
+    client.socket.write('GET /slow HTTP/1.1\r\nHost: x\r\n\r\n');
+    await pause(100);
+    const closed = app.close();
+    // The answer ends once the close has reached the server's own, which ends only the idle connections.
+    await pause(200);
+    finish();
+
+    const ended = await Promise.race([client.closed, pause(5000).then(() => undefined)]);
+    client.socket.destroy();
+    expect(ended, 'the server ended the connection after its answer').toBeDefined();
+    expect(ended!.received).toContain('and ended');
     await closed;
   });
 });
