@@ -541,33 +541,48 @@ async function freshPageFigures(): Promise<void> {
 
 /* ---------------------------------------------------------------- the cost of the request log */
 
+// Each level runs this many times, the two taking turns to go first, and the middle run of each is compared:
+// one run of a few seconds each, one after the other, moves by a tenth with the disk and the order alone.
+const LOG_ROUNDS = 3;
+
 async function logLevelFigures(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-log-'));
-  const rates: Record<string, Load> = {};
+  const runs: Record<string, Load[]> = { silent: [], info: [] };
   try {
-    for (const level of ['silent', 'info']) {
-      const server = await startServer(`sqlite:${path.join(dir, `${level}.db`)}`, {
-        level,
-        file: path.join(dir, `${level}.log`),
-      });
-      try {
-        const token = await signUp(server.port);
-        rates[level] = await load([server.port], CONNECTIONS, SECONDS, () => ({
-          method: 'POST',
-          path: '/checkin',
-          token,
-          body: JSON.stringify({ deviceFingerprint: 'f'.repeat(64) }),
-        }));
-      } finally {
-        await stopServer(server.child);
+    for (let round = 0; round < LOG_ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? ['silent', 'info'] : ['info', 'silent'];
+      for (const level of order) {
+        const server = await startServer(`sqlite:${path.join(dir, `${level}-${round}.db`)}`, {
+          level,
+          file: path.join(dir, `${level}-${round}.log`),
+        });
+        try {
+          const token = await signUp(server.port);
+          runs[level]!.push(
+            await load([server.port], CONNECTIONS, SECONDS, () => ({
+              method: 'POST',
+              path: '/checkin',
+              token,
+              body: JSON.stringify({ deviceFingerprint: 'f'.repeat(64) }),
+            })),
+          );
+        } finally {
+          await stopServer(server.child);
+        }
       }
     }
-    const lines = fs.readFileSync(path.join(dir, 'info.log'), 'utf8').split('\n').filter(Boolean);
-    console.log('\n  POST /checkin by log level (SQLite, log written to a file)');
-    console.log(`    silent (reference)      ${rate(rates.silent!)}`);
-    console.log(`    info (the default)      ${rate(rates.info!)}`);
+    const middle = (loads: Load[]) => [...loads].sort((a, b) => a.rps - b.rps)[Math.floor(loads.length / 2)]!;
+    const silent = middle(runs.silent!);
+    const info = middle(runs.info!);
+    const all = (loads: Load[]) => loads.map((l) => l.rps.toFixed(0)).join(', ');
+    const lines = fs.readFileSync(path.join(dir, 'info-0.log'), 'utf8').split('\n').filter(Boolean);
     console.log(
-      `    info against silent     ${((rates.info!.rps / rates.silent!.rps) * 100).toFixed(0)} %   (goal ≥ 90 %; ${lines.length} lines, e.g. ${lines.at(-1)})`,
+      `\n  POST /checkin by log level (SQLite, log written to a file; the middle of ${LOG_ROUNDS} runs each)`,
+    );
+    console.log(`    silent (reference)      ${rate(silent)}   (runs: ${all(runs.silent!)} req/s)`);
+    console.log(`    info (the default)      ${rate(info)}   (runs: ${all(runs.info!)} req/s)`);
+    console.log(
+      `    info against silent     ${((info.rps / silent.rps) * 100).toFixed(0)} %   (goal ≥ 90 %; ${lines.length} lines in one run, e.g. ${lines.at(-1)})`,
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
