@@ -8,7 +8,7 @@
 // costs each start 10–15 ms that a person's browser does not spend. The same starts under Playwright follow,
 // the measure the build before was judged on.
 //
-// No start here runs its scripts from a code cache: in a browser driven this way Chromium compiles every
+// No start here runs its scripts from a code cache: in a browser driven either way Chromium compiles every
 // script of the page afresh on each start (a trace shows each file parsed on a streaming thread and no cache
 // read, whether the profile is a throwaway one or kept on disk, and whether the files come from the offline
 // copy or the HTTP cache). A user's browser may do better from its second start on; these figures do not
