@@ -10,31 +10,10 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium, type Harness, phoneContext, startHarness } from '../web/e2e/harness.ts';
 import { nav, registerNewUser } from '../web/e2e/journeys.ts';
+import { NAMES, pad, seeded, sentence } from './chatText.ts';
 
 const MB = 1024 * 1024;
 const PASSPHRASE = 'river walk at dawn, 2025';
-
-/** A small deterministic random source, so every run gets the very same file. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const WORDS =
-  'the of and to in is you that it he was for on are as with his they at be this have from or one had by word but not what all were we when your can said there use an each which she do how their if will up other about out many then them these so some her would make like him into time has look two more write go see number no way could people my than first water been call who oil its now find long down day did get come made may part 好的 今天 晚上 吃饭 明天 见 哈哈 谢谢 想你 回家'.split(
-    ' ',
-  );
-const NAMES = ['Alice', 'Bob', 'Carol', 'Dave', 'Erin', 'Frank', 'Grace', 'Heidi', '妈妈', '爸爸', 'Zoë'];
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function sentence(random: () => number, words: number): string {
-  const parts: string[] = [];
-  for (let i = 0; i < words; i += 1) parts.push(WORDS[Math.floor(random() * WORDS.length)] as string);
-  return parts.join(' ');
-}
 
 /** Writes a file piece by piece, never holding more than a few megabytes of it. */
 function writeInPieces(
