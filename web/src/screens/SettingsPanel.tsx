@@ -1,6 +1,6 @@
 import { Download, Globe, LogOut, ShieldAlert, Timer, TriangleAlert, UserRound, X } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { checkinApi, memoriesApi } from '../api/endpoints.ts';
 import { errorText } from '../api/errorText.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
@@ -15,6 +15,7 @@ import { localStore, StorageKeys } from '../store/localStore.ts';
 import { useSync } from '../sync/SyncProvider.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Field } from '../ui/Field.tsx';
+import { SettingsCard } from '../ui/SettingsCard.tsx';
 import type { ToastType } from '../ui/Toast.tsx';
 import { StorageUse } from './StorageUse.tsx';
 
@@ -57,34 +58,6 @@ async function listedMemoryIds(): Promise<string[]> {
 /** A failure in the user's language; `fallback` stands in for one that says nothing. */
 function messageOf(error: unknown, fallback: string, t: (key: string) => string): string {
   return error instanceof Error && error.message === '' ? fallback : errorText(error, t, 'actionFailed');
-}
-
-function Card({
-  title,
-  icon,
-  children,
-  danger = false,
-}: {
-  title: string;
-  icon: ReactNode;
-  children: ReactNode;
-  danger?: boolean;
-}) {
-  return (
-    <section
-      className={`rounded-2xl border p-4 ${danger ? 'border-red-500/40 bg-red-500/5' : 'border-line bg-card'}`}
-    >
-      <h3
-        className={`mb-3 flex items-center gap-2 text-sm font-semibold ${danger ? 'text-red-300' : 'text-text'}`}
-      >
-        <span aria-hidden="true" className={danger ? 'text-red-400' : 'text-gold'}>
-          {icon}
-        </span>
-        {title}
-      </h3>
-      {children}
-    </section>
-  );
 }
 
 function choiceClass(selected: boolean): string {
@@ -258,7 +231,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
               </div>
 
               <div className="space-y-4">
-                <Card title={t('displayName')} icon={<UserRound size={16} />}>
+                <SettingsCard title={t('displayName')} icon={<UserRound size={16} />}>
                   <div className="flex gap-2">
                     <Field
                       className="flex-1"
@@ -270,9 +243,9 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                     />
                     <Button onClick={() => void saveName()}>{t('save')}</Button>
                   </div>
-                </Card>
+                </SettingsCard>
 
-                <Card title={t('globalTriggerDelay')} icon={<Timer size={16} />}>
+                <SettingsCard title={t('globalTriggerDelay')} icon={<Timer size={16} />}>
                   <p className="mb-3 text-xs text-muted">{t('triggerDelayDesc')}</p>
                   <div className="flex gap-2">
                     {TRIGGER_CHOICES.map((days) => (
@@ -288,11 +261,11 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                       </button>
                     ))}
                   </div>
-                </Card>
+                </SettingsCard>
 
                 {isAuthenticated ? <ReminderSettings onShowToast={onShowToast} /> : null}
 
-                <Card title={t('language')} icon={<Globe size={16} />}>
+                <SettingsCard title={t('language')} icon={<Globe size={16} />}>
                   <div className="flex gap-2">
                     <button
                       type="button"
@@ -311,30 +284,30 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                       中文
                     </button>
                   </div>
-                </Card>
+                </SettingsCard>
 
-                <Card title={t('exportData')} icon={<Download size={16} />}>
+                <SettingsCard title={t('exportData')} icon={<Download size={16} />}>
                   <p className="mb-3 text-xs text-muted">{t('exportDataDesc')}</p>
                   <Button variant="secondary" className="w-full" onClick={() => void downloadBackup()}>
                     <Download size={16} aria-hidden="true" />
                     {t('downloadBackup')}
                   </Button>
                   <BackupRestore />
-                </Card>
+                </SettingsCard>
 
                 <AccountSettings />
 
-                <Card title={t('dangerZone')} icon={<ShieldAlert size={16} />} danger>
+                <SettingsCard title={t('dangerZone')} icon={<ShieldAlert size={16} />} danger>
                   <p className="mb-3 text-xs text-muted">
                     {t(isAuthenticated ? 'clearDataDescAccount' : 'clearDataDesc')}
                   </p>
                   <Button variant="danger" className="w-full" onClick={() => setConfirmOpen(true)}>
                     {t('clearAllData')}
                   </Button>
-                </Card>
+                </SettingsCard>
 
                 {isAuthenticated ? (
-                  <Card title={t('account')} icon={<UserRound size={16} />}>
+                  <SettingsCard title={t('account')} icon={<UserRound size={16} />}>
                     <p className="mb-3 truncate text-sm text-muted" data-testid="account-email">
                       {user?.email}
                     </p>
@@ -364,7 +337,7 @@ export function SettingsPanel({ isOpen, onClose, onShowToast }: SettingsPanelPro
                         {t('signOut')}
                       </Button>
                     )}
-                  </Card>
+                  </SettingsCard>
                 ) : null}
               </div>
 
